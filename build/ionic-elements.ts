@@ -1,0 +1,63 @@
+import type { Plugin } from 'vite'
+
+/**
+ * Ionic Vue's index module registers the web component of every Ionic component that
+ * the app uses anywhere, so a component used only by a lazily loaded screen still lands
+ * in the first bundle. This plugin moves each registration to the modules that import
+ * the component: Ionic Vue's wrappers stop registering their element, and every module
+ * that imports `IonX` (or an overlay controller) registers `ion-x` itself. Elements used
+ * only by lazy screens and dialogs then load with them.
+ */
+const INDEX = /[\\/]@ionic[\\/]vue[\\/]dist[\\/]index\.js$/
+const DEFINER_IMPORT = /import \{ defineCustomElement as (defineCustomElement\$\w+) \} from '@ionic\/core\/components\/(ion-[a-z-]+)\.js';\n/g
+const WRAPPER = /const (Ion\w+) = \/\*@__PURE__\*\/ define(?:Overlay)?Container\('(ion-[a-z-]+)', (defineCustomElement\$\w+)/g
+const CONTROLLER = /createController\((defineCustomElement\$\w+), (\w+)Controller\$1/g
+const CONTROLLERS: Record<string, string> = {
+  modalController: 'ion-modal',
+  popoverController: 'ion-popover',
+  alertController: 'ion-alert',
+  loadingController: 'ion-loading',
+  actionSheetController: 'ion-action-sheet',
+  toastController: 'ion-toast',
+  pickerController: 'ion-picker-legacy',
+}
+const USER_IMPORT = /import\s*\{([^}]*)\}\s*from\s*['"]@ionic\/vue['"]/g
+
+export function ionicElements(): Plugin {
+  const tagOf = new Map<string, string>(Object.entries(CONTROLLERS))
+  return {
+    name: 'kestrin:ionic-elements',
+    enforce: 'post',
+    transform(code, id) {
+      if (INDEX.test(id)) {
+        let out = code
+          .replace(WRAPPER, (_m, name: string, tag: string) => {
+            tagOf.set(name, tag)
+            return `const ${name} = /*@__PURE__*/ defineContainer('${tag}', undefined`
+          })
+          .replace(CONTROLLER, (_m, _alias: string, kind: string) => `createController(() => {}, ${kind}Controller$1`)
+        // Drop the imports of registrations nothing in the module calls any more.
+        const uses = (alias: string) => out.match(new RegExp(`${alias.replace('$', '\\$')}(?![\\w$])`, 'g'))?.length ?? 0
+        out = out.replace(DEFINER_IMPORT, (line, alias: string) => (uses(alias) > 1 ? line : ''))
+        return { code: out, map: null }
+      }
+      if (id.includes('node_modules') || !code.includes('@ionic/vue')) return
+      const tags = new Set<string>()
+      for (const m of code.matchAll(USER_IMPORT)) {
+        for (const spec of m[1].split(',')) {
+          const name = spec.trim().split(/\s+as\s+/)[0]
+          const tag = tagOf.get(name) ?? (/^Ion[A-Z]/.test(name) ? kebab(name) : undefined)
+          if (tag && !KEPT.has(tag)) tags.add(tag)
+        }
+      }
+      if (!tags.size) return
+      const defs = [...tags].map((tag, i) => `import { defineCustomElement as __ionDefine${i} } from '@ionic/core/components/${tag}.js'; __ionDefine${i}();`)
+      return { code: `${defs.join('\n')}\n${code}`, map: null }
+    },
+  }
+}
+
+// Vue components of Ionic Vue that are not wrappers of one element (or wrap ionicons).
+const KEPT = new Set(['ion-page', 'ion-router-outlet', 'ion-tabs', 'ion-tab-bar', 'ion-tab-button', 'ion-icon', 'ion-nav', 'ion-app', 'ion-back-button'])
+
+const kebab = (name: string) => name.replace(/([a-z0-9])([A-Z])/g, '$1-$2').toLowerCase()

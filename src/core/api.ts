@@ -1,0 +1,132 @@
+import type { Settings } from './settings'
+
+/** The JSON object every endpoint answers with. Members are checked by their readers. */
+export interface ServerReply {
+  status?: unknown
+  message?: unknown
+  data?: unknown
+  date?: unknown
+  [member: string]: unknown
+}
+
+export type FailureKind = 'network' | 'timeout' | 'http' | 'not-json'
+
+/** What a failure handler receives: no reply reached us, or none we can read. */
+export class ApiFailure extends Error {
+  constructor(
+    readonly kind: FailureKind,
+    readonly httpStatus?: number,
+  ) {
+    super(`request failed: ${kind}${httpStatus ? ` ${httpStatus}` : ''}`)
+  }
+}
+
+export type FieldValue = string | number | boolean | null | undefined
+export type FileValue = Blob & { name?: string }
+
+/** A multipart body: fields in the order given, every value as text; pictures as file parts. */
+export class Multipart {
+  constructor(readonly fields: ReadonlyArray<readonly [string, FieldValue | FileValue]>) {}
+
+  toFormData(): FormData {
+    const form = new FormData()
+    for (const [name, value] of this.fields) {
+      if (value instanceof Blob) form.append(name, value, value.name || 'picture.jpg')
+      else form.append(name, value == null ? '' : String(value))
+    }
+    return form
+  }
+}
+
+/** `multipart({ userKey, vr, page: 2 })` keeps the record's order. */
+export const multipart = (record: Record<string, FieldValue | FileValue>) => new Multipart(Object.entries(record))
+
+export type JsonBody = Record<string, unknown>
+export type Body = JsonBody | Multipart
+
+export interface RequestOptions {
+  /** Milliseconds before the request counts as failed; none by default. */
+  timeout?: number
+  /** Query parameters (replaced by `get`). */
+  params?: Record<string, unknown>
+  headers?: Record<string, string>
+}
+
+/** The one road to the REST server. Each call delivers exactly one outcome. */
+export class ApiService {
+  readonly url: string
+  readonly apiKey: string
+
+  constructor(
+    settings: Pick<Settings, 'serverUrl' | 'apiKey'>,
+    private readonly fetchImpl: typeof fetch = (...args) => globalThis.fetch(...args),
+  ) {
+    this.url = `${settings.serverUrl}/rest`
+    this.apiKey = settings.apiKey
+  }
+
+  /** POST to an endpoint; the key is appended as it stands, without percent-encoding. */
+  post(endpoint: string, body: Body, options: RequestOptions = {}): Promise<ServerReply> {
+    return this.send('POST', `${this.url}/${endpoint}?apiKey=${this.apiKey}`, body, options)
+  }
+
+  /** GET with the record's members as the query; the key is written into the caller's record. */
+  get(endpoint: string, params: Record<string, unknown> = {}, options: RequestOptions = {}): Promise<ServerReply> {
+    params.apiKey = this.apiKey
+    const query = Object.entries(params)
+      .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v == null ? '' : String(v))}`)
+      .join('&')
+    return this.send('GET', `${this.url}/${endpoint}?${query}`, undefined, { ...options, params: undefined })
+  }
+
+  put(endpoint: string, body: Body, options: RequestOptions = {}): Promise<ServerReply> {
+    return this.send('PUT', this.plain(endpoint, options), body, options)
+  }
+
+  delete(endpoint: string, options: RequestOptions = {}): Promise<ServerReply> {
+    return this.send('DELETE', this.plain(endpoint, options), undefined, options)
+  }
+
+  patch(endpoint: string, body: Body, options: RequestOptions = {}): Promise<ServerReply> {
+    return this.send('PATCH', this.plain(endpoint, options), body, options)
+  }
+
+  private plain(endpoint: string, options: RequestOptions): string {
+    const params = Object.entries(options.params ?? {})
+    const query = params.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`).join('&')
+    return `${this.url}/${endpoint}${query ? `?${query}` : ''}`
+  }
+
+  private async send(method: string, url: string, body: Body | undefined, options: RequestOptions): Promise<ServerReply> {
+    const init: RequestInit = { method, headers: { ...options.headers } }
+    if (body instanceof Multipart) init.body = body.toFormData()
+    else if (body !== undefined) {
+      // Absent values travel as null, not dropped.
+      init.body = JSON.stringify(body, (_key, value: unknown) => (value === undefined ? null : value))
+      ;(init.headers as Record<string, string>)['Content-Type'] = 'application/json'
+    }
+    if (options.timeout && options.timeout > 0) init.signal = AbortSignal.timeout(options.timeout)
+
+    let response: Response
+    let text: string
+    try {
+      response = await this.fetchImpl(url, init)
+      text = await response.text()
+    } catch (error) {
+      throw new ApiFailure(error instanceof DOMException && error.name === 'TimeoutError' ? 'timeout' : 'network')
+    }
+    if (response.status < 200 || response.status > 299) throw new ApiFailure('http', response.status)
+    let reply: unknown
+    try {
+      reply = JSON.parse(text)
+    } catch {
+      throw new ApiFailure('not-json', response.status)
+    }
+    // Every endpoint answers with an object; anything else is no reply a screen can read.
+    if (reply === null || typeof reply !== 'object' || Array.isArray(reply)) throw new ApiFailure('not-json', response.status)
+    return reply as ServerReply
+  }
+}
+
+/** What screens need of the client; fakes in tests satisfy this. */
+export type ApiPort = Pick<ApiService, 'post' | 'url' | 'apiKey'>

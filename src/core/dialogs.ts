@@ -1,0 +1,15 @@
+import type { Component } from 'vue'
+
+type Loader = () => Promise<{ default: Component }>
+
+/**
+ * Every dialog of the app, loaded on first use so that the first screen stays small.
+ * Models open them by name and never import a .vue file.
+ */
+export const dialogs = {
+  home: () => import('./PlaceholderDialog.vue'),
+  ratePopover: () => import('../details/RatePopover.vue'),
+  help: () => import('../tools/HelpPage.vue'),
+} satisfies Record<string, Loader>
+
+export type DialogName = keyof typeof dialogs

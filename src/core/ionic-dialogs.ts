@@ -1,0 +1,32 @@
+// Modal, popover and alert, loaded with the first dialog so the first screen stays small.
+import { alertController, modalController, popoverController } from '@ionic/vue'
+import { dialogs, type DialogName } from './dialogs'
+import type { AlertOptions, DialogOptions, DismissResult, OverlayKind } from './overlays'
+
+// Ionic renders an alert's message as HTML; server texts must show as plain text.
+const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
+const orUndefined = (s: string | undefined) => (s ? s : undefined)
+
+const controllers = { modal: modalController, popover: popoverController }
+
+export async function openDialog<T>(kind: OverlayKind, name: DialogName, props: Record<string, unknown>, options: DialogOptions) {
+  const component = (await dialogs[name]()).default
+  const overlay = await controllers[kind].create({ component, componentProps: props, ...options })
+  await overlay.present()
+  const { data, role } = await overlay.onDidDismiss()
+  return { data: data as T, role } satisfies DismissResult<T>
+}
+
+export async function dismissDialog(kind: OverlayKind, data: unknown, role: string | undefined) {
+  await controllers[kind].dismiss(data, role).catch(() => false)
+}
+
+export async function showAlert(options: AlertOptions) {
+  const alert = await alertController.create({
+    header: orUndefined(options.header),
+    subHeader: orUndefined(options.subHeader),
+    message: options.message ? escapeHtml(options.message) : undefined,
+    buttons: options.buttons.map((b) => (typeof b === 'string' ? { text: b } : { ...b })),
+  })
+  await alert.present()
+}

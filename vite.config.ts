@@ -1,0 +1,65 @@
+import vue from '@vitejs/plugin-vue'
+import { defineConfig } from 'vite'
+import { VitePWA } from 'vite-plugin-pwa'
+import { ionicElements } from './build/ionic-elements.ts'
+import type { RawSettings } from './src/core/settings.ts'
+
+const env = process.env
+const settings: RawSettings = {
+  serverUrl: env.KESTRIN_SERVER_URL ?? '',
+  mediaUrl: env.KESTRIN_MEDIA_URL ?? '',
+  apiKey: env.KESTRIN_API_KEY ?? '',
+  supportTel: env.KESTRIN_SUPPORT_TEL ?? '',
+  supportTelDisplay: env.KESTRIN_SUPPORT_TEL_DISPLAY ?? '',
+}
+
+// Ionic's component modules declare side effects they do not have; without this every
+// component of the toolkit lands in the first bundle.
+const ionicComponent = /[\\/]@ionic[\\/]core[\\/]components[\\/].*\.js$/
+
+export default defineConfig({
+  define: { __KESTRIN_SETTINGS__: JSON.stringify(settings) },
+  plugins: [
+    vue(),
+    ionicElements(),
+    VitePWA({
+      registerType: 'autoUpdate',
+      injectRegister: 'script-defer',
+      includeAssets: ['assets/icons/*.png', 'assets/icons/*.svg', 'assets/img/*', 'assets/appicons/*'],
+      manifest: {
+        name: 'Kestrin',
+        short_name: 'Kestrin',
+        lang: 'fa',
+        dir: 'rtl',
+        start_url: '/',
+        display: 'standalone',
+        background_color: '#000000',
+        theme_color: '#000000',
+        icons: [
+          { src: '/assets/icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: '/assets/icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+          { src: '/assets/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,woff2,svg,png}'],
+        navigateFallback: '/index.html',
+        // Replies and media always come from the server.
+        navigateFallbackDenylist: [/^\/rest\//, /^\/static\//],
+        runtimeCaching: [],
+      },
+    }),
+  ],
+  build: {
+    target: 'es2020',
+    rolldownOptions: {
+      treeshake: { moduleSideEffects: (id: string) => !ionicComponent.test(id) },
+    },
+  },
+  server: {
+    proxy: {
+      '/rest': `http://127.0.0.1:${env.KESTRIN_DEV_SERVER_PORT ?? 8100}`,
+      '/static': `http://127.0.0.1:${env.KESTRIN_DEV_SERVER_PORT ?? 8100}`,
+    },
+  },
+})
