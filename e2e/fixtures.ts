@@ -25,6 +25,7 @@ const nextMobile = () => `0912${String(process.pid % 1000).padStart(3, '0')}${St
 
 export const test = base.extend<Fixtures, WorkerFixtures>({
   server: [
+    // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture's dependencies from this pattern
     async ({}, use) => {
       const server = await createServer({ dbPath: ':memory:', simulate: false, log: false, staticDir: 'dist' })
       const url = await server.listen(0, '127.0.0.1')
@@ -40,6 +41,9 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
       if (m.type() === 'error') errors.push(m.text())
     })
     page.on('pageerror', (e) => errors.push(String(e)))
+    page.on('response', (r) => {
+      if (r.status() >= 400) errors.push(`${r.status()} ${r.url()}`)
+    })
     await use(errors)
   },
   signIn: async ({ server }, use) => {

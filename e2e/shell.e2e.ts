@@ -1,3 +1,8 @@
+import { execSync } from 'node:child_process'
+import { mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { createServer } from '../server/app'
 import { expect, test } from './fixtures'
 
 test('the app shell renders without console errors', async ({ page, consoleErrors }) => {
@@ -5,5 +10,74 @@ test('the app shell renders without console errors', async ({ page, consoleError
   await expect(page.locator('ion-app')).toBeVisible()
   await expect(page.locator('html')).toHaveAttribute('dir', 'rtl')
   await expect(page).toHaveTitle('Kestrin')
+  await expect(page.locator('meta[name="apple-mobile-web-app-status-bar-style"]')).toHaveAttribute('content', 'black')
+  await page.waitForLoadState('networkidle')
   expect(consoleErrors).toEqual([])
+})
+
+test('routes: /tabs and the empty path end on the first tab; a trailing slash opens the same route', async ({ page, signIn }) => {
+  await signIn(page)
+  for (const [path, end] of [['/tabs', '/tabs/tab1'], ['/', '/tabs/tab1'], ['/tabs/tab2/', '/tabs/tab2'], ['/calc/', '/calc']]) {
+    await page.goto(path)
+    await expect(page).toHaveURL(new RegExp(`${end}/?$`))
+  }
+})
+
+test('the side menu shows the account, referral, support and version lines; exit signs out', async ({ page, signIn, consoleErrors }) => {
+  await signIn(page, { name: 'مریم رضایی', rid: '777111' })
+  await page.goto('/tabs/tab1')
+  await page.locator('ion-menu-button').first().click()
+  const menu = page.locator('ion-menu')
+  await expect(menu.getByText('مریم رضایی')).toBeVisible()
+  await expect(menu.getByText('کد معرف(777111)')).toBeVisible()
+  await expect(menu.getByText(':پشتیبانی')).toBeVisible()
+  await expect(menu.locator('a[href^="tel:"]')).toHaveText('021-28421000')
+  await expect(menu.getByText('ورژن : 4.1.1.2')).toBeVisible()
+  await expect(menu.locator('ion-avatar img')).toHaveAttribute('src', /\/static\/users\/nopic\.jpg$/)
+
+  await menu.getByText('محاسبه گر').click()
+  await expect(page).toHaveURL(/\/calc$/)
+
+  await page.locator('ion-menu-button').first().click()
+  await menu.getByText('خروج').click()
+  await expect(page).toHaveURL(/\/welcome$/)
+  expect(await page.evaluate(() => [localStorage.getItem('login'), localStorage.getItem('img'), localStorage.getItem('viewCount')])).toEqual(['false', 'nopic', '1'])
+  expect(consoleErrors).toEqual([])
+})
+
+test('the referral line is hidden without a referral code', async ({ page, signIn }) => {
+  await signIn(page, {}, { rid: '' })
+  await page.goto('/tabs/tab1')
+  await page.locator('ion-menu-button').first().click()
+  await expect(page.locator('ion-menu').getByText('خروج')).toBeVisible()
+  await expect(page.locator('ion-menu').getByText('کد معرف')).toHaveCount(0)
+})
+
+test('a build for another server sends every request there', async ({ browser }) => {
+  test.setTimeout(120_000)
+  const outDir = mkdtempSync(join(tmpdir(), 'kestrin-build-'))
+  execSync(`npx vite build --logLevel error --outDir ${outDir}`, {
+    env: { ...process.env, KESTRIN_SERVER_URL: 'http://127.0.0.1:9999', KESTRIN_API_KEY: 'other-key-1' },
+  })
+  const server = await createServer({ dbPath: ':memory:', simulate: false, log: false, staticDir: outDir })
+  const url = await server.listen(0, '127.0.0.1')
+  try {
+    const page = await browser.newPage()
+    const requests: string[] = []
+    await page.route('http://127.0.0.1:9999/**', (route) => {
+      requests.push(route.request().url())
+      return route.fulfill({ contentType: 'application/json', body: '{"status":"2","message":"x"}' })
+    })
+    const s = server.createSession({ mobile: '09120001234', name: 'x' })
+    await page.addInitScript((key) => {
+      localStorage.setItem('login', 'true')
+      localStorage.setItem('userKey', key)
+    }, s.userKey)
+    await page.goto(`${url}/tabs/tab1`)
+    await expect.poll(() => requests.length).toBeGreaterThan(0)
+    expect(requests[0]).toBe('http://127.0.0.1:9999/rest/price?apiKey=other-key-1')
+    await page.close()
+  } finally {
+    await server.close()
+  }
 })

@@ -44,7 +44,8 @@ export function buildSettings(): Settings {
   return resolveSettings(raw, globalThis.location?.origin ?? '')
 }
 
+// "nopic" stands for a missing picture in both folders, also when no name is known yet.
 /** Avatar of a user by picture name. */
-export const avatarUrl = (s: Settings, img: string | undefined) => `${s.mediaUrl}/static/users/${img ?? ''}.jpg`
-/** Picture of a post by picture name ("nopic" for none). */
-export const postPictureUrl = (s: Settings, media: string | undefined) => `${s.mediaUrl}/static/posts/${media ?? ''}.jpg`
+export const avatarUrl = (s: Settings, img: string | undefined) => `${s.mediaUrl}/static/users/${img || 'nopic'}.jpg`
+/** Picture of a post by picture name. */
+export const postPictureUrl = (s: Settings, media: string | undefined) => `${s.mediaUrl}/static/posts/${media || 'nopic'}.jpg`

@@ -1,0 +1,9 @@
+import type { Db } from './db'
+import type { Outbox } from './outbox'
+
+/** What every endpoint module gets: the database, the clock and the outbox. */
+export interface ServerContext {
+  db: Db
+  now: () => number
+  outbox: Outbox
+}

@@ -1,0 +1,100 @@
+import type { FastifyInstance } from 'fastify'
+import { tehranDateTime } from './clock'
+import type { ServerContext } from './context'
+import { fail, ok } from './envelope'
+import { ensureDay, roundTo, TABS, type Tab } from './rates'
+import { bodySchema, commonFields, identifier, optionalText, readIdentifier } from './schema'
+import { authorise } from './session'
+
+export const priceMessages = {
+  badType: 'نوع جدول قیمت معتبر نیست',
+  unknownRate: 'نرخ مورد نظر یافت نشد',
+} as const
+
+export interface PriceRow {
+  priceData: { id: number; name: string }
+  price: number
+  buy: number
+  sell: number
+  difference: number
+  updateDate: string
+}
+
+interface BoardRow {
+  id: number
+  name: string
+  price: number
+  decimals: number
+  buy_spread: number
+  sell_spread: number
+  updated_at: number
+  open: number | null
+}
+
+interface DayRow {
+  open: number
+  high: number
+  low: number
+}
+
+/** Percent change since the day's first price, to 2 decimals. */
+export function difference(price: number, open: number | null): number {
+  if (!open) return 0
+  return roundTo(((price - open) / open) * 100, 2) + 0 // + 0 turns -0 into 0
+}
+
+export function registerPrices(app: FastifyInstance, ctx: ServerContext): void {
+  const { db, now } = ctx
+  const board = db.prepare(
+    `SELECT r.id, r.name, r.price, r.decimals, r.buy_spread, r.sell_spread, r.updated_at, d.open
+     FROM rates r LEFT JOIN price_days d ON d.pdid = r.id AND d.day = ?
+     WHERE r.tab = ? ORDER BY r.position`,
+  )
+  const rateName = db.prepare('SELECT name FROM rates WHERE id = ?')
+  const dayOf = db.prepare('SELECT open, high, low FROM price_days WHERE pdid = ? AND day = ?')
+
+  interface PriceBody {
+    type?: string | null
+    userKey?: string | null
+    vr?: string | null
+  }
+  const priceSchema = bodySchema({ type: optionalText, ...commonFields })
+
+  // The refresh of a table sends no `vr`, so it is checked only when sent.
+  app.post<{ Body: PriceBody }>('/rest/price', { schema: { body: priceSchema } }, async (request) => {
+    const at = now()
+    const auth = authorise(db, request.body, 'optional', at)
+    if (auth.reply) return auth.reply
+    const type = request.body.type
+    if (!TABS.includes(type as Tab)) return fail(priceMessages.badType)
+    const day = ensureDay(db, at)
+    const rows = (board.all(day, type) as BoardRow[]).map(
+      (row): PriceRow => ({
+        priceData: { id: row.id, name: row.name },
+        price: row.price,
+        buy: roundTo(row.price * row.buy_spread, row.decimals),
+        sell: roundTo(row.price * row.sell_spread, row.decimals),
+        difference: difference(row.price, row.open),
+        updateDate: tehranDateTime(row.updated_at),
+      }),
+    )
+    return ok(rows, '', { date: tehranDateTime(at) })
+  })
+
+  interface DataInfoBody {
+    pdid?: number | string
+    userKey?: string | null
+    vr?: string | null
+  }
+  const dataInfoSchema = bodySchema({ pdid: identifier, ...commonFields }, ['pdid'])
+
+  app.post<{ Body: DataInfoBody }>('/rest/dataInfo', { schema: { body: dataInfoSchema } }, async (request) => {
+    const at = now()
+    const auth = authorise(db, request.body, 'required', at)
+    if (auth.reply) return auth.reply
+    const pdid = readIdentifier(request.body.pdid ?? -1)
+    if (!rateName.get(pdid)) return fail(priceMessages.unknownRate)
+    const today = dayOf.get(pdid, ensureDay(db, at)) as DayRow
+    return ok({ fprice: today.open, minprice: today.low, maxprice: today.high, email: auth.user.email })
+  })
+}

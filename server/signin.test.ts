@@ -1,0 +1,191 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { APP_VERSION } from '../src/core/defaults'
+import { signinMessages } from './signin'
+import { startTestServer, type TestServer } from './testServer'
+
+const form = (fields: Partial<Record<'mobile' | 'email' | 'name' | 'code' | 'type' | 'referrer', string>>) => ({
+  mobile: '',
+  email: '',
+  name: '',
+  code: '',
+  type: '',
+  referrer: '',
+  ...fields,
+})
+
+let clock = Date.parse('2026-11-20T10:00:00Z')
+let server: TestServer
+beforeEach(async () => {
+  clock = Date.parse('2026-11-20T10:00:00Z')
+  server = await startTestServer({ now: () => clock })
+})
+afterEach(() => server.close())
+
+const lastCode = () => server.outbox.at(-1)?.code ?? ''
+const wrongCodeFor = (code: string) => (code === '11111' ? '22222' : '11111')
+
+describe('sign-up', () => {
+  it('registers a user once and refuses the same number again', async () => {
+    const first = await server.call('signup', form({ mobile: '09121234567', name: '  مریم  ' }))
+    expect(first.json).toMatchObject({ status: '1', message: 'عضویت شما با موفقیت انجام شد' })
+    const user = server.db.prepare('SELECT * FROM users WHERE mobile = ?').get('09121234567') as Record<string, unknown>
+    expect(user).toMatchObject({ name: 'مریم', img: 'nopic', email: '', sp_user: '0' })
+    expect(user.rid).toMatch(/^[0-9]{6}$/)
+
+    const again = await server.call('signup', form({ mobile: '09121234567', name: 'دیگری' }))
+    expect(again.json).toMatchObject({ status: '0', message: signinMessages.duplicate })
+  })
+
+  it.each([
+    { case: 'a malformed mobile', fields: { mobile: '0912123456', name: 'علی' }, message: signinMessages.badMobile },
+    { case: 'a mobile not starting 09', fields: { mobile: '98912123456', name: 'علی' }, message: signinMessages.badMobile },
+    { case: 'a blank name', fields: { mobile: '09121234567', name: '   ' }, message: signinMessages.noName },
+    { case: 'a name over 60 letters', fields: { mobile: '09121234567', name: 'ب'.repeat(61) }, message: signinMessages.longName },
+    { case: 'an unknown referrer', fields: { mobile: '09121234567', name: 'علی', referrer: '999999' }, message: 'کد معرف وارد شده معتبر نیست' },
+  ])('refuses $case with status "0"', async ({ fields, message }) => {
+    const { json } = await server.call('signup', form(fields))
+    expect(json).toMatchObject({ status: '0', message })
+    expect(server.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 0 })
+  })
+
+  it('accepts an existing referral code, in Persian digits too, and links the referrer', async () => {
+    server.createSession({ mobile: '09120000001', rid: '123456' })
+    const { json } = await server.call('signup', form({ mobile: '۰۹۱۲۱۲۳۴۵۶۷', name: 'علی', referrer: '۱۲۳۴۵۶' }))
+    expect(json.status).toBe('1')
+    const row = server.db
+      .prepare('SELECT r.rid FROM users u JOIN users r ON r.id = u.referrer_id WHERE u.mobile = ?')
+      .get('09121234567')
+    expect(row).toEqual({ rid: '123456' })
+  })
+})
+
+describe('sign-in with a code', () => {
+  it('runs the whole flow: send, five wrong codes void it, a fresh code signs in, the session works', async () => {
+    await server.call('signup', form({ mobile: '۰۹۱۲۱۲۳۴۵۶۷', name: 'مریم' }))
+
+    const sent = await server.call('sendActivationCode', form({ mobile: '۰۹۱۲۱۲۳۴۵۶۷' }))
+    expect(sent.json).toMatchObject({ status: '0', message: 'کد تایید ارسال شد' })
+    expect(server.outbox).toHaveLength(1)
+    const [message] = server.outbox
+    expect(message).toMatchObject({ channel: 'sms', to: '09121234567', at: clock })
+    expect(message.code).toMatch(/^[1-9][0-9]{4}$/)
+    expect(message.text).toContain(message.code)
+
+    const voided = message.code!
+    for (let i = 0; i < 5; i++) {
+      const wrong = await server.call('checkActivationCode', form({ mobile: '09121234567', code: wrongCodeFor(voided) }))
+      expect(wrong.json).toMatchObject({ status: '3', message: 'کد تایید وارد شده صحیح نیست' })
+    }
+    const refused = await server.call('checkActivationCode', form({ mobile: '09121234567', code: voided }))
+    expect(refused.json).toMatchObject({ status: '3', message: signinMessages.tooManyTries })
+
+    await server.call('sendActivationCode', form({ mobile: '09121234567' }))
+    const code = lastCode()
+    const persianCode = code.replace(/[0-9]/g, (d) => String.fromCharCode(0x06f0 + Number(d)))
+    const signedIn = await server.call('checkActivationCode', form({ mobile: '09121234567', code: persianCode }))
+    expect(signedIn.json.status).toBe('0')
+    const data = signedIn.json.data as Record<string, unknown>
+    expect(data).toEqual({ userKey: expect.any(String), spUser: '0', name: 'مریم', email: '', img: 'nopic', rid: expect.stringMatching(/^[0-9]{6}$/) })
+    expect(data.userKey).toMatch(/^[A-Za-z0-9_-]{43}$/)
+
+    // The code is spent once used.
+    const reused = await server.call('checkActivationCode', form({ mobile: '09121234567', code }))
+    expect(reused.json).toMatchObject({ status: '3', message: signinMessages.expired })
+
+    const prices = await server.call('price', { type: 'f1', userKey: data.userKey, vr: APP_VERSION })
+    expect(prices.json.status).toBe('0')
+    // Only a hash of the key is kept.
+    expect(JSON.stringify(server.db.prepare('SELECT * FROM sessions').all())).not.toContain(String(data.userKey))
+  })
+
+  it('delivers by voice call when asked, and a new code replaces the earlier one', async () => {
+    server.createSession({ mobile: '09121234567' })
+    await server.call('sendActivationCode', form({ mobile: '09121234567' }))
+    const first = lastCode()
+    const call = await server.call('sendActivationCode', form({ mobile: '09121234567', type: 'call' }))
+    expect(call.json).toMatchObject({ status: '0', message: 'کد تایید از طریق تماس صوتی اعلام می شود' })
+    expect(server.outbox.at(-1)).toMatchObject({ channel: 'call', to: '09121234567' })
+    if (first !== lastCode()) {
+      const old = await server.call('checkActivationCode', form({ mobile: '09121234567', code: first }))
+      expect(old.json.status).toBe('3')
+    }
+    const right = await server.call('checkActivationCode', form({ mobile: '09121234567', code: lastCode() }))
+    expect(right.json.status).toBe('0')
+  })
+
+  it.each([
+    { case: 'a malformed number', mobile: '12345', message: 'شماره موبایل وارد شده معتبر نیست' },
+    { case: 'an unregistered number', mobile: '09350000000', message: 'این شماره موبایل ثبت نشده است، ابتدا عضو شوید' },
+  ])('refuses to send to $case', async ({ mobile, message }) => {
+    const { json } = await server.call('sendActivationCode', form({ mobile }))
+    expect(json).toMatchObject({ status: '3', message })
+    expect(server.outbox).toHaveLength(0)
+  })
+
+  it('lets a code expire after five minutes', async () => {
+    server.createSession({ mobile: '09121234567' })
+    await server.call('sendActivationCode', form({ mobile: '09121234567' }))
+    clock += 5 * 60_000
+    const { json } = await server.call('checkActivationCode', form({ mobile: '09121234567', code: lastCode() }))
+    expect(json).toMatchObject({ status: '3', message: 'کد تایید منقضی شده است، دوباره درخواست کنید' })
+  })
+
+  it('limits sends per number, and the limit lifts after ten minutes', async () => {
+    server.createSession({ mobile: '09121234567' })
+    for (let i = 0; i < 10; i++) expect((await server.call('sendActivationCode', form({ mobile: '09121234567' }))).json.status).toBe('0')
+    expect((await server.call('sendActivationCode', form({ mobile: '09121234567' }))).json).toMatchObject({
+      status: '3',
+      message: signinMessages.tooManySends,
+    })
+    clock += 10 * 60_000
+    expect((await server.call('sendActivationCode', form({ mobile: '09121234567' }))).json.status).toBe('0')
+  })
+
+  it('prints the delivery line with the code but never the session key', async () => {
+    const lines: string[] = []
+    const write = vi.spyOn(process.stdout, 'write').mockImplementation((chunk) => {
+      lines.push(String(chunk))
+      return true
+    })
+    const logged = await startTestServer({ log: true })
+    try {
+      logged.createSession({ mobile: '09121234567' })
+      await logged.call('sendActivationCode', form({ mobile: '09121234567' }))
+      const code = logged.outbox[0].code!
+      const { json } = await logged.call('checkActivationCode', form({ mobile: '09121234567', code }))
+      const { userKey } = json.data as { userKey: string }
+      await logged.call('price', { type: 'f1', userKey })
+      expect(lines).toContain(`sms 09121234567: کد ورود شما به کسترین: ${code}\n`)
+      expect(lines.join('')).not.toContain(userKey)
+    } finally {
+      write.mockRestore()
+      await logged.close()
+    }
+  })
+})
+
+describe('checkLogin', () => {
+  const account = (userKey: string | null) => ({
+    login: true,
+    mobile: '09121234567',
+    spUser: '0',
+    userKey,
+    version: APP_VERSION,
+    name: null,
+    email: null,
+    img: null,
+    viewCount: 0,
+    rid: null,
+  })
+
+  it('answers a live session with the profile and anything else with status "2"', async () => {
+    const session = server.createSession({ mobile: '09121234567', name: 'مریم', email: 'm@example.com' })
+    const live = await server.call('checkLogin', account(session.userKey))
+    expect(live.json).toMatchObject({ status: '0', data: { name: 'مریم', email: 'm@example.com', img: 'nopic', rid: session.rid } })
+
+    for (const userKey of [null, '', 'not-a-key']) {
+      const { json } = await server.call('checkLogin', account(userKey))
+      expect(json).toMatchObject({ status: '2', message: 'لطفا دوباره وارد شوید' })
+    }
+  })
+})

@@ -1,0 +1,144 @@
+import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
+import type { FastifyInstance } from 'fastify'
+import { convertPersianNum } from '../src/core/digits'
+import type { ServerContext } from './context'
+import { fail, messages, ok, reply } from './envelope'
+import { bodySchema, optionalText } from './schema'
+import { createUser, findUserByMobile, findUserByRid, sessionUser, startSession } from './session'
+
+export const signinMessages = {
+  badMobile: 'شماره موبایل وارد شده معتبر نیست',
+  noName: 'لطفا نام خود را وارد کنید',
+  longName: 'نام وارد شده نباید بیشتر از ۶۰ حرف باشد',
+  duplicate: 'این شماره موبایل قبلا ثبت شده است',
+  badReferrer: 'کد معرف وارد شده معتبر نیست',
+  signedUp: 'عضویت شما با موفقیت انجام شد',
+  notRegistered: 'این شماره موبایل ثبت نشده است، ابتدا عضو شوید',
+  tooManySends: 'تعداد درخواست های کد تایید بیش از حد مجاز است، چند دقیقه دیگر دوباره تلاش کنید',
+  sentBySms: 'کد تایید ارسال شد',
+  sentByCall: 'کد تایید از طریق تماس صوتی اعلام می شود',
+  expired: 'کد تایید منقضی شده است، دوباره درخواست کنید',
+  wrongCode: 'کد تایید وارد شده صحیح نیست',
+  tooManyTries: 'تعداد تلاش های ناموفق بیش از حد مجاز است، دوباره کد تایید درخواست کنید',
+} as const
+
+const CODE_LIFETIME_MS = 5 * 60_000
+const MAX_TRIES = 5
+const SEND_WINDOW_MS = 10 * 60_000
+const MAX_SENDS_PER_WINDOW = 10
+const MAX_NAME_LENGTH = 60
+
+interface SignInForm {
+  mobile?: string | null
+  email?: string | null
+  name?: string | null
+  code?: string | null
+  type?: string | null
+  referrer?: string | null
+}
+
+const signInFormSchema = bodySchema({
+  mobile: optionalText,
+  email: optionalText,
+  name: optionalText,
+  code: optionalText,
+  type: optionalText,
+  referrer: optionalText,
+})
+
+interface PendingCode {
+  hash: Buffer
+  expiresAt: number
+  tries: number
+}
+
+export const normaliseMobile = (value: unknown) => convertPersianNum(value).trim()
+export const isValidMobile = (mobile: string) => /^09[0-9]{9}$/.test(mobile)
+
+export function registerSignin(app: FastifyInstance, ctx: ServerContext): void {
+  const { db, now, outbox } = ctx
+  // Codes live only in memory, as keyed hashes: neither the database nor a log ever holds one.
+  const secret = randomBytes(32)
+  const pending = new Map<string, PendingCode>()
+  const sends = new Map<string, number[]>()
+  const hashCode = (mobile: string, code: string) => createHmac('sha256', secret).update(`${mobile}\n${code}`).digest()
+
+  function forgetStale(at: number) {
+    for (const [mobile, entry] of pending) if (entry.expiresAt <= at) pending.delete(mobile)
+    for (const [mobile, times] of sends) {
+      const recent = times.filter((t) => at - t < SEND_WINDOW_MS)
+      if (recent.length) sends.set(mobile, recent)
+      else sends.delete(mobile)
+    }
+  }
+
+  app.post<{ Body: SignInForm }>('/rest/signup', { schema: { body: signInFormSchema } }, async (request) => {
+    const body = request.body
+    const mobile = normaliseMobile(body.mobile)
+    const name = (body.name ?? '').trim()
+    const referrer = convertPersianNum(body.referrer ?? '').trim()
+    // The sign-up screen shows only the message of status "0", so every refusal uses it.
+    if (!isValidMobile(mobile)) return reply('0', signinMessages.badMobile)
+    if (!name) return reply('0', signinMessages.noName)
+    if ([...name].length > MAX_NAME_LENGTH) return reply('0', signinMessages.longName)
+    if (findUserByMobile(db, mobile)) return reply('0', signinMessages.duplicate)
+    let referrerId: number | null = null
+    if (referrer) {
+      const referringUser = findUserByRid(db, referrer)
+      if (!referringUser) return reply('0', signinMessages.badReferrer)
+      referrerId = referringUser.id
+    }
+    createUser(db, { mobile, name, referrerId }, now())
+    return reply('1', signinMessages.signedUp)
+  })
+
+  app.post<{ Body: SignInForm }>('/rest/sendActivationCode', { schema: { body: signInFormSchema } }, async (request) => {
+    const mobile = normaliseMobile(request.body.mobile)
+    if (!isValidMobile(mobile)) return fail(signinMessages.badMobile)
+    if (!findUserByMobile(db, mobile)) return fail(signinMessages.notRegistered)
+    const at = now()
+    forgetStale(at)
+    const recent = sends.get(mobile) ?? []
+    if (recent.length >= MAX_SENDS_PER_WINDOW) return fail(signinMessages.tooManySends)
+    sends.set(mobile, [...recent, at])
+
+    const code = String(randomInt(10000, 100000))
+    pending.set(mobile, { hash: hashCode(mobile, code), expiresAt: at + CODE_LIFETIME_MS, tries: 0 })
+    const byCall = request.body.type === 'call'
+    outbox.deliver(byCall ? 'call' : 'sms', mobile, `کد ورود شما به کسترین: ${code}`, code)
+    return ok(null, byCall ? signinMessages.sentByCall : signinMessages.sentBySms)
+  })
+
+  app.post<{ Body: SignInForm }>('/rest/checkActivationCode', { schema: { body: signInFormSchema } }, async (request) => {
+    const mobile = normaliseMobile(request.body.mobile)
+    if (!isValidMobile(mobile)) return fail(signinMessages.badMobile)
+    const at = now()
+    const entry = pending.get(mobile)
+    if (!entry || entry.expiresAt <= at) {
+      pending.delete(mobile)
+      return fail(signinMessages.expired)
+    }
+    // Five wrong guesses void the code, the right one included: 5 tries of 90,000 codes.
+    if (entry.tries >= MAX_TRIES) return fail(signinMessages.tooManyTries)
+    const code = convertPersianNum(request.body.code ?? '').trim()
+    if (!timingSafeEqual(hashCode(mobile, code), entry.hash)) {
+      entry.tries += 1
+      return fail(signinMessages.wrongCode)
+    }
+    pending.delete(mobile)
+    const user = findUserByMobile(db, mobile)
+    if (!user) return fail(signinMessages.notRegistered)
+    return ok(startSession(db, user, at))
+  })
+
+  interface AccountBody {
+    userKey?: string | null
+  }
+  const accountSchema = bodySchema({ userKey: optionalText })
+
+  app.post<{ Body: AccountBody }>('/rest/checkLogin', { schema: { body: accountSchema } }, async (request) => {
+    const user = sessionUser(db, request.body.userKey, now())
+    if (!user) return reply('2', messages.signInAgain)
+    return ok({ name: user.name, email: user.email, img: user.img, rid: user.rid })
+  })
+}

@@ -1,0 +1,88 @@
+import { DAY_MS } from './clock'
+import type { Db } from './db'
+import { clampToSeed, ensureDay, roundTo, TABS, type RateRow } from './rates'
+
+export interface Simulator {
+  /** One step: a few rates of each tab move, and the history records it. */
+  tick(): void
+  start(): void
+  stop(): void
+}
+
+const MIN_INTERVAL_MS = 3000
+const MAX_INTERVAL_MS = 5000
+const TICK_HISTORY_MS = 2 * DAY_MS
+const MAX_MOVES_PER_TAB = 3
+
+export function createSimulator(db: Db, now: () => number, random: () => number = Math.random): Simulator {
+  const ratesOfTab = db.prepare('SELECT * FROM rates WHERE tab = ? ORDER BY position')
+  const setPrice = db.prepare('UPDATE rates SET price = ?, updated_at = ? WHERE id = ?')
+  const addTick = db.prepare('INSERT INTO price_ticks (pdid, at, price) VALUES (?, ?, ?)')
+  const updateDay = db.prepare(
+    'UPDATE price_days SET high = max(high, @price), low = min(low, @price), close = @price WHERE pdid = @pdid AND day = @day',
+  )
+  const trimTicks = db.prepare('DELETE FROM price_ticks WHERE at < ?')
+
+  function nextPrice(rate: RateRow): number {
+    const unit = 10 ** -rate.decimals
+    const moved = roundTo(clampToSeed(rate.price * (1 + (random() * 2 - 1) * rate.volatility), rate.seed_price), rate.decimals)
+    if (moved !== rate.price) return moved
+    // A step too small to show after rounding still moves by one unit, within the bounds.
+    const up = roundTo(rate.price + unit, rate.decimals)
+    const down = roundTo(rate.price - unit, rate.decimals)
+    const upAllowed = up <= rate.seed_price * 2
+    const downAllowed = down >= rate.seed_price * 0.5
+    if (upAllowed && (!downAllowed || random() < 0.5)) return up
+    return downAllowed ? down : rate.price
+  }
+
+  const tick = db.transaction(() => {
+    const at = now()
+    const day = ensureDay(db, at)
+    for (const tab of TABS) {
+      const rates = ratesOfTab.all(tab) as RateRow[]
+      const moves = Math.min(rates.length, 1 + Math.floor(random() * MAX_MOVES_PER_TAB))
+      for (let i = 0; i < moves; i++) {
+        const [rate] = rates.splice(Math.floor(random() * rates.length), 1)
+        const price = nextPrice(rate)
+        if (price === rate.price) continue
+        setPrice.run(price, at, rate.id)
+        addTick.run(rate.id, at, price)
+        updateDay.run({ price, pdid: rate.id, day })
+      }
+    }
+    trimTicks.run(at - TICK_HISTORY_MS)
+  })
+
+  let timer: NodeJS.Timeout | undefined
+  let running = false
+  function schedule() {
+    timer = setTimeout(
+      () => {
+        try {
+          tick()
+        } catch (error) {
+          console.error('price simulator step failed:', error instanceof Error ? error.message : error)
+        }
+        if (running) schedule()
+      },
+      MIN_INTERVAL_MS + random() * (MAX_INTERVAL_MS - MIN_INTERVAL_MS),
+    )
+    // The simulator alone never keeps the process alive.
+    timer.unref()
+  }
+
+  return {
+    tick: () => tick(),
+    start() {
+      if (running) return
+      running = true
+      schedule()
+    },
+    stop() {
+      running = false
+      clearTimeout(timer)
+      timer = undefined
+    },
+  }
+}

@@ -1,0 +1,59 @@
+// Helpers for the server's own tests and for integration tests that need a running server.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { DEFAULT_API_KEY } from '../src/core/defaults'
+import { createServer, type KestrinServer, type ServerOptions } from './app'
+import type { ServerReply } from './envelope'
+
+export interface TestServer extends KestrinServer {
+  /** POST to an endpoint with the API key; a FormData body goes as multipart, anything else as JSON. */
+  call(endpoint: string, body?: unknown, options?: { apiKey?: string | null }): Promise<{ statusCode: number; json: ServerReply }>
+  /** A folder of this server's own, removed on close. */
+  tempDir: string
+}
+
+/** A server on a fresh in-memory database, with the simulator off and no console lines. */
+export async function startTestServer(options: ServerOptions = {}): Promise<TestServer> {
+  const tempDir = mkdtempSync(join(tmpdir(), 'kestrin-test-'))
+  const server = await createServer({
+    dbPath: ':memory:',
+    simulate: false,
+    log: false,
+    staticDir: join(tempDir, 'no-app'),
+    mediaDir: join(tempDir, 'media'),
+    ...options,
+  })
+  return {
+    ...server,
+    tempDir,
+    async call(endpoint, body = {}, { apiKey = DEFAULT_API_KEY } = {}) {
+      const url = `/rest/${endpoint}${apiKey === null ? '' : `?apiKey=${apiKey}`}`
+      const request =
+        body instanceof FormData
+          ? await multipart(body)
+          : { payload: JSON.stringify(body), headers: { 'content-type': 'application/json' } }
+      const response = await server.app.inject({ method: 'POST', url, ...request })
+      return { statusCode: response.statusCode, json: response.json() as ServerReply }
+    },
+    async close() {
+      await server.close()
+      rmSync(tempDir, { recursive: true, force: true })
+    },
+  }
+}
+
+/** Encodes a FormData the way a browser does, for `inject`. */
+export async function multipart(form: FormData): Promise<{ payload: Buffer; headers: Record<string, string> }> {
+  const request = new Request('http://localhost/', { method: 'POST', body: form })
+  return {
+    payload: Buffer.from(await request.arrayBuffer()),
+    headers: { 'content-type': request.headers.get('content-type') ?? '' },
+  }
+}
+
+export const form = (fields: Record<string, string>) => {
+  const data = new FormData()
+  for (const [name, value] of Object.entries(fields)) data.append(name, value)
+  return data
+}

@@ -1,0 +1,24 @@
+import type { FastifyInstance } from 'fastify'
+import type { ServerContext } from './context'
+import { ok } from './envelope'
+import { GOLD_18_GRAM_ID } from './rates'
+import { bodySchema, commonFields } from './schema'
+import { authorise } from './session'
+
+interface CommonBody {
+  userKey?: string | null
+  vr?: string | null
+}
+
+export function registerTools(app: FastifyInstance, ctx: ServerContext): void {
+  const { db, now } = ctx
+  const goldGram = db.prepare('SELECT price FROM rates WHERE id = ?')
+
+  // The calculator's gram price of 18-carat gold, in toman.
+  app.post<{ Body: CommonBody }>('/rest/getMaz', { schema: { body: bodySchema(commonFields) } }, async (request) => {
+    const auth = authorise(db, request.body, 'required', now())
+    if (auth.reply) return auth.reply
+    const row = goldGram.get(GOLD_18_GRAM_ID) as { price: number }
+    return ok({ price: row.price })
+  })
+}

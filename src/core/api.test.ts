@@ -1,0 +1,126 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createServer as createHttpServer, type Server } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { createServer, type KestrinServer } from '../../server/app'
+import { ApiFailure, ApiService, multipart } from './api'
+
+// A key with characters a query string would normally escape.
+const KEY = 'a+b&c=d/e:%'
+
+let kestrin: KestrinServer
+let base: string
+let odd: Server
+let oddBase: string
+const seen: Array<{ url: string; body: string; type: string }> = []
+
+beforeAll(async () => {
+  kestrin = await createServer({ dbPath: ':memory:', apiKey: KEY, simulate: false, log: false })
+  base = await kestrin.listen(0, '127.0.0.1')
+  // A server that misbehaves in the ways a real network does.
+  odd = createHttpServer((req, res) => {
+    let body = ''
+    req.on('data', (c) => (body += c))
+    req.on('end', () => {
+      seen.push({ url: req.url ?? '', body, type: String(req.headers['content-type'] ?? '') })
+      if (req.url?.startsWith('/rest/http500')) return res.writeHead(500, { 'content-type': 'application/json' }).end('{"status":"0"}')
+      if (req.url?.startsWith('/rest/html')) return res.writeHead(200, { 'content-type': 'text/html' }).end('<html>oops</html>')
+      if (req.url?.startsWith('/rest/slow')) return setTimeout(() => res.end('{"status":"0"}'), 2_000)
+      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ status: '0', echo: body }))
+    })
+  })
+  await new Promise<void>((r) => odd.listen(0, '127.0.0.1', r))
+  oddBase = `http://127.0.0.1:${(odd.address() as AddressInfo).port}`
+})
+
+afterAll(async () => {
+  await kestrin?.close()
+  odd?.close()
+})
+
+const outcome = (p: Promise<unknown>) => p.then((reply) => ({ reply }), (failure: ApiFailure) => ({ failure }))
+
+describe('ApiService against the stand-in server', () => {
+  it('posts to <url>/rest/<endpoint>?apiKey=<key> with the key unescaped', async () => {
+    const urls: string[] = []
+    const api = new ApiService({ serverUrl: base, apiKey: KEY }, (input, init) => {
+      urls.push(String(input))
+      return fetch(input, init)
+    })
+    expect(api.url).toBe(`${base}/rest`)
+    const { reply } = await outcome(api.post('price', { type: 'f1', userKey: 'nobody' }))
+    // The server accepted the key and judged the session: status "2", not HTTP 401.
+    expect(reply).toMatchObject({ status: '2' })
+    expect(urls).toEqual([`${base}/rest/price?apiKey=${KEY}`])
+  })
+
+  it('a wrong key is an HTTP 401: the failure handler', async () => {
+    const api = new ApiService({ serverUrl: base, apiKey: 'wrong-key-1' })
+    const { failure } = await outcome(api.post('price', { type: 'f1' }))
+    expect(failure).toBeInstanceOf(ApiFailure)
+    expect(failure?.httpStatus).toBe(401)
+  })
+
+  it('status "3" reaches the reply handler', async () => {
+    const api = new ApiService({ serverUrl: base, apiKey: KEY })
+    const { reply } = await outcome(api.post('sendActivationCode', { mobile: '123', email: '', name: '', code: '', type: '', referrer: '' }))
+    expect(reply).toMatchObject({ status: '3' })
+    expect(typeof (reply as { message: unknown }).message).toBe('string')
+  })
+
+  it('sends multipart fields in order, booleans and numbers as text', async () => {
+    const api = new ApiService({ serverUrl: oddBase, apiKey: KEY })
+    await api.post('post/get', multipart({ userKey: 'k', vr: '4.1.1.2', page: 2, on: true, off: false, none: null }))
+    const { body, type } = seen.at(-1)!
+    expect(type).toMatch(/^multipart\/form-data; boundary=/)
+    const parts = [...body.matchAll(/name="([^"]+)"\r\n\r\n([^\r]*)\r\n/g)].map((m) => [m[1], m[2]])
+    expect(parts).toEqual([['userKey', 'k'], ['vr', '4.1.1.2'], ['page', '2'], ['on', 'true'], ['off', 'false'], ['none', '']])
+  })
+
+  it('sends a picture as a file part named thumbnail', async () => {
+    const api = new ApiService({ serverUrl: oddBase, apiKey: KEY })
+    const file = new File([new Uint8Array([0xff, 0xd8, 0xff])], 'me.jpg', { type: 'image/jpeg' })
+    await api.post('profileImage', multipart({ thumbnail: file, userKey: 'k', vr: '4.1.1.2' }))
+    expect(seen.at(-1)!.body).toMatch(/name="thumbnail"; filename="me.jpg"\r\nContent-Type: image\/jpeg/)
+  })
+
+  it('sends JSON with absent values as null', async () => {
+    const api = new ApiService({ serverUrl: oddBase, apiKey: KEY })
+    await api.post('x', { a: 1, b: undefined, c: true })
+    expect(seen.at(-1)).toMatchObject({ body: '{"a":1,"b":null,"c":true}', type: 'application/json' })
+  })
+
+  it.each([
+    { endpoint: 'http500', kind: 'http' },
+    { endpoint: 'html', kind: 'not-json' },
+  ])('$endpoint reaches the failure handler ($kind)', async ({ endpoint, kind }) => {
+    const api = new ApiService({ serverUrl: oddBase, apiKey: KEY })
+    const { failure } = await outcome(api.post(endpoint, {}))
+    expect(failure?.kind).toBe(kind)
+  })
+
+  it('honours the timeout option, with exactly one outcome', async () => {
+    const api = new ApiService({ serverUrl: oddBase, apiKey: KEY })
+    let outcomes = 0
+    const started = Date.now()
+    await api.post('slow', {}, { timeout: 200 }).then(() => outcomes++, (f: ApiFailure) => {
+      outcomes++
+      expect(f.kind).toBe('timeout')
+    })
+    expect(Date.now() - started).toBeLessThan(1_500)
+    await new Promise((r) => setTimeout(r, 2_100))
+    expect(outcomes).toBe(1)
+  })
+
+  it('an unreachable server is an ordinary failure', async () => {
+    const api = new ApiService({ serverUrl: 'http://127.0.0.1:9', apiKey: KEY })
+    expect((await outcome(api.post('price', {}))).failure?.kind).toBe('network')
+  })
+
+  it('get writes apiKey into the caller record and ends the query with it', async () => {
+    const api = new ApiService({ serverUrl: oddBase, apiKey: KEY })
+    const params: Record<string, unknown> = { q: 'a b', n: 1 }
+    await api.get('search', params)
+    expect(params.apiKey).toBe(KEY)
+    expect(seen.at(-1)!.url).toBe(`/rest/search?q=a%20b&n=1&apiKey=${encodeURIComponent(KEY)}`)
+  })
+})
