@@ -1,0 +1,72 @@
+import type { Page } from '@playwright/test'
+import { expect, test } from './fixtures'
+
+const irr = (digits: string) => `IRR\u00a0${digits}`
+const input = (page: Page, name: 'price' | 'hire' | 'weight') => page.locator(`ion-input[data-input="${name}"] input`)
+/** Rows 2 to 8 as the user reads them, spaces kept exactly. */
+const amounts = async (page: Page) => (await page.locator('.result-row .row-amount').allTextContents()).slice(1)
+
+test.describe('gold price calculator', () => {
+  test('loads the gram price, computes what is typed and empties an input on a tap', async ({ page, signIn, consoleErrors }) => {
+    await signIn(page)
+    // Hold the price back so that the loading state can be seen.
+    let release = () => {}
+    const held = new Promise<void>((resolve) => (release = resolve))
+    await page.route('**/rest/getMaz*', async (route) => {
+      await held
+      await route.continue()
+    })
+    const reply = page.waitForResponse((r) => r.url().includes('/rest/getMaz'))
+
+    await page.goto('/calc')
+    await expect(page.locator('ion-title', { hasText: 'محاسبه گر' })).toBeVisible()
+    await expect(page.locator('ion-spinner')).toBeVisible()
+    await expect(input(page, 'price')).toHaveCount(0)
+
+    release()
+    const { data } = (await (await reply).json()) as { data: { price: number } }
+    await expect(page.locator('ion-spinner')).toHaveCount(0)
+    await expect(input(page, 'price')).toHaveValue(String(10 * Number(data.price)))
+    await expect(input(page, 'weight')).toHaveValue('1')
+
+    // A tap empties the input; then the user types the amount.
+    for (const [name, text] of [['price', '10000000'], ['hire', '1000000'], ['weight', '1']] as const) {
+      await input(page, name).click()
+      await expect(input(page, name)).toHaveValue('')
+      await input(page, name).pressSequentially(text)
+    }
+    await expect.poll(() => amounts(page)).toEqual(
+      ['10,000,000', '1,000,000', '1,770,000', '159,300', '1,059,300', '12,829,300', '11,929,300'].map(irr),
+    )
+    await expect(page.locator('.result-row.total .row-amount')).toHaveText(irr('11,929,300'))
+
+    await input(page, 'weight').click()
+    await expect(input(page, 'weight')).toHaveValue('')
+    await expect.poll(() => amounts(page)).toEqual(Array(7).fill(irr('0')))
+    await expect(page.locator('.result-row .row-amount').first()).toHaveText('')
+    expect(consoleErrors).toEqual([])
+
+    await page.locator('ion-button.to-prices').click()
+    await expect(page).toHaveURL(/\/tabs\/tab1$/)
+  })
+})
+
+test.describe('help screen', () => {
+  test('a new user sees the help once; "شروع" closes it for good', async ({ page, signIn }) => {
+    await signIn(page, {}, { viewCount: '0' })
+    await page.goto('/tabs/tab1')
+
+    const help = page.locator('ion-modal', { hasText: 'راهنما' })
+    await expect(help).toBeVisible()
+    await expect(help.locator('img')).toHaveCount(2)
+    await help.locator('ion-button', { hasText: 'شروع' }).click()
+    await expect(help).toHaveCount(0)
+    expect(await page.evaluate(() => localStorage.getItem('viewCount'))).toBe('4')
+
+    await page.reload()
+    await expect(page.locator('[data-pdid]').first()).toBeVisible()
+    // The help would open right after the first load; give it the time it would take.
+    await page.waitForTimeout(1_000)
+    await expect(page.locator('ion-modal')).toHaveCount(0)
+  })
+})

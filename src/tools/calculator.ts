@@ -1,0 +1,147 @@
+import { markRaw, reactive, watch } from 'vue'
+import { multipart, type ServerReply } from '../core/api'
+import type { Services } from '../core/services'
+
+/** What an input holds: the typed text, or a number the screen set. */
+export type InputValue = string | number | null | undefined
+
+export interface MPriceInputs {
+  price: number
+  hire: number
+  weight: number
+}
+
+export interface MPriceResults {
+  profit: number
+  tax: number
+  total: number
+  oldTax: number
+  oldTotal: number
+}
+
+/**
+ * An input read as a number. Empty reads as 0, and so does anything that is no finite
+ * number (letters, Persian digits, "1e400"), so the amounts never show NaN.
+ */
+export function readAmount(value: InputValue): number {
+  if (value == null) return 0
+  if (typeof value === 'number') return Number.isFinite(value) ? value : 0
+  if (value.trim() === '') return 0
+  const n = Number(value)
+  return Number.isFinite(n) ? n : 0
+}
+
+/** The nearest whole number; a half goes to the larger one, as Math.round does (+ 0 turns -0 into 0). */
+const R = (x: number) => Math.round(x) + 0
+
+/** Profit (wage plus 7 % on gold and wage), 9 % tax on the profit only, and the older rule that taxes the gold too. */
+export function computeMPrice({ price, hire, weight }: MPriceInputs): MPriceResults {
+  const profit = R(hire * weight + (price + hire) * weight * 0.07)
+  const tax = R(0.09 * profit)
+  const total = R(price * weight + tax + profit)
+  const oldTax = R(0.09 * (profit + price * weight))
+  const oldTotal = R(price * weight + oldTax + profit)
+  return { profit, tax, total, oldTax, oldTotal }
+}
+
+export interface AmountFormatter {
+  format(amount: number): string
+}
+
+/**
+ * Rials as "IRR 11,929,300" (no-break space), whole numbers, halves away from zero,
+ * "-IRR 5" for a negative amount. An amount that rounds to 0 shows as "IRR 0", not "-IRR 0".
+ */
+export function createIrrFormatter(): AmountFormatter {
+  const intl = new Intl.NumberFormat('en-US', {
+    style: 'currency',
+    currency: 'IRR',
+    minimumFractionDigits: 0,
+    maximumFractionDigits: 0,
+    signDisplay: 'negative',
+  })
+  return markRaw({ format: (amount: number) => intl.format(Number.isFinite(amount) ? amount : 0) })
+}
+
+/** The server's gram price in rials: it quotes tomans, so ×10; anything unreadable gives none. */
+export function gramPriceOf(reply: ServerReply): number | undefined {
+  const data = reply.data
+  if (data === null || typeof data !== 'object') return undefined
+  const quoted = (data as Record<string, unknown>).price
+  if (typeof quoted === 'number' || (typeof quoted === 'string' && quoted.trim() !== '')) {
+    const n = Number(quoted)
+    if (Number.isFinite(n)) return 10 * n
+  }
+  return undefined
+}
+
+/** The gold price calculator: fetches the gram price once, then recomputes on every change. */
+export function createCalculator(services: Pick<Services, 'api' | 'user'>) {
+  const { api, user } = services
+  const calc = reactive({
+    price: 0 as InputValue,
+    hire: 0 as InputValue,
+    weight: 1 as InputValue,
+    profit: 0,
+    tax: 0,
+    total: 0,
+    oldTax: 0,
+    oldTotal: 0,
+    loading: true,
+    formatter: createIrrFormatter(),
+
+    /** Gold value for the current inputs, unrounded (the formatter rounds it for display). */
+    get goldMoney(): number {
+      return readAmount(calc.price) * readAmount(calc.weight)
+    },
+    get hireMoney(): number {
+      return readAmount(calc.hire) * readAmount(calc.weight)
+    },
+
+    checkMPrice(): void {
+      const results = computeMPrice({ price: readAmount(calc.price), hire: readAmount(calc.hire), weight: readAmount(calc.weight) })
+      Object.assign(calc, results)
+    },
+
+    priceClick(): void {
+      calc.price = ''
+    },
+    hireClick(): void {
+      calc.hire = ''
+    },
+    weightClick(): void {
+      calc.weight = ''
+    },
+  })
+
+  // Every change of an input, typed, emptied by a tap or set from the server, recomputes at once.
+  watch(() => [calc.price, calc.hire, calc.weight], () => calc.checkMPrice(), { flush: 'sync' })
+
+  const { userKey, version } = user.account
+  const leaveLoading = () => {
+    calc.loading = false
+  }
+  api.post('getMaz', multipart({ userKey, vr: version })).then((reply) => {
+    let answered = false
+    user.checkStatus(
+      reply,
+      (ok) => {
+        answered = true
+        const price = gramPriceOf(ok)
+        if (price !== undefined) calc.price = price
+        leaveLoading()
+      },
+      () => {
+        answered = true
+        leaveLoading()
+      },
+    )
+    // A status the dispatch does not know reaches neither handler; the screen must not spin forever.
+    if (!answered) leaveLoading()
+  }, leaveLoading)
+  calc.checkMPrice()
+
+  return calc
+}
+
+export type CalculatorModel = ReturnType<typeof createCalculator>
