@@ -37,7 +37,8 @@ afterAll(async () => {
   odd?.close()
 })
 
-const outcome = (p: Promise<unknown>) => p.then((reply) => ({ reply }), (failure: ApiFailure) => ({ failure }))
+type Outcome = { reply?: unknown; failure?: ApiFailure }
+const outcome = (p: Promise<unknown>): Promise<Outcome> => p.then((reply) => ({ reply }), (failure: ApiFailure) => ({ failure }))
 
 describe('ApiService against the stand-in server', () => {
   it('posts to <url>/rest/<endpoint>?apiKey=<key> with the key unescaped', async () => {

@@ -20,7 +20,7 @@ describe('formatNumber', () => {
     { n: 1234.5, args: [-1], out: '1,235' },
     { n: 1234567.891, args: [2, 0, ''], out: '1,234,567.89' },
   ] as const)('$n with $args → $out', ({ n, args, out }) => {
-    expect(formatNumber(n, ...(args as [number?, number?, string?, string?]))).toBe(out)
+    expect(formatNumber(n, ...(args as unknown as [number?, number?, string?, string?]))).toBe(out)
   })
 
   it('is installed on numbers', () => {

@@ -24,7 +24,7 @@ describe('account record', () => {
     { viewCount: '2', out: 2 },
     { viewCount: 'x', out: NaN },
   ])('viewCount $viewCount reads as $out', ({ viewCount, out }) => {
-    const stored = viewCount === undefined ? {} : { viewCount }
+    const stored: Record<string, string> = viewCount === undefined ? {} : { viewCount }
     expect(testServices({ stored }).user.account.viewCount).toBe(out)
   })
 
