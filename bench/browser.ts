@@ -31,21 +31,22 @@ async function signedInPage(browser: Browser, server: KestrinServer, url: string
 }
 
 /** JS and CSS that the first screen (/tabs/tab1) loads, gzipped as a server would send them. */
-export async function firstScreenBytes(): Promise<{ gzipKB: number; files: number }> {
+export async function firstScreenBytes(): Promise<{ gzipKB: number; files: number; list: string[] }> {
   return withApp(async ({ browser, server, url }) => {
     const page = await signedInPage(browser, server, url)
     let bytes = 0
-    let files = 0
+    const list: string[] = []
     page.on('response', async (r) => {
       if (!/\.(js|css)(\?|$)/.test(r.url())) return
       const body = await r.body().catch(() => Buffer.alloc(0))
-      bytes += gzipSync(body, { level: 9 }).length
-      files += 1
+      const size = gzipSync(body, { level: 9 }).length
+      bytes += size
+      list.push(`${r.url().replace(/^.*\//, '')} ${(size / 1024).toFixed(1)} KB`)
     })
     await page.goto(`${url}/tabs/tab1`, { waitUntil: 'networkidle' })
     await page.locator('[data-pdid]').first().waitFor({ timeout: 20_000 }).catch(() => undefined)
     await page.waitForTimeout(500)
-    return { gzipKB: Math.round((bytes / 1024) * 10) / 10, files }
+    return { gzipKB: Math.round((bytes / 1024) * 10) / 10, files: list.length, list }
   })
 }
 

@@ -6,6 +6,9 @@ import { firstScreenBytes, heapGrowth } from './browser'
 const only = process.argv.slice(2)
 const wants = (name: string) => only.length === 0 || only.includes(name)
 
+// The model runs on Vue's production build, as in the app.
+process.env.NODE_ENV = 'production'
+
 async function main() {
   if (wants('model') && existsSync('bench/prices-model.ts')) {
     const { benchPriceModel } = await import('./prices-model')
@@ -16,6 +19,7 @@ async function main() {
   if (wants('bundle')) {
     const r = await firstScreenBytes()
     console.log(`first screen: ${r.gzipKB} KB gzip JS+CSS in ${r.files} files, font excluded (budget 130 KB)`)
+    for (const line of r.list) console.log(`  ${line}`)
   }
   if (wants('heap')) {
     const r = await heapGrowth()

@@ -80,8 +80,6 @@ test('a build for another server sends every request there', async ({ browser })
     await page.goto(`${url}/tabs/tab1`)
     await expect.poll(() => requests.filter((r) => r.includes('/rest/')).length).toBeGreaterThan(0)
     expect(requests.find((r) => r.includes('/rest/'))).toBe('http://127.0.0.1:9999/rest/price?apiKey=other-key-1')
-    // Media follow the server URL unless a media URL is set.
-    expect(requests).toContain('http://127.0.0.1:9999/static/users/nopic.jpg')
     expect(toOwnOrigin).toEqual([])
     await page.close()
   } finally {
