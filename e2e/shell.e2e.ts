@@ -86,3 +86,40 @@ test('a build for another server sends every request there', async ({ browser })
     await server.close()
   }
 })
+
+test('every kind of overlay opens and closes: loading, modal, popover, menu, alert', async ({ page, signIn, consoleErrors }) => {
+  await signIn(page, {}, { viewCount: '0' })
+  await page.goto('/tabs/tab1')
+  // Loading indicator during the first load, then the help as a modal.
+  const help = page.locator('ion-modal')
+  await expect(help.getByText('راهنما')).toBeVisible()
+  await expect(page.locator('ion-loading')).toHaveCount(0)
+  await help.getByRole('button', { name: 'شروع' }).click()
+  await expect(help).toHaveCount(0)
+
+  // The rate popover.
+  await page.locator('[data-pdid]:visible').first().click()
+  const popover = page.locator('ion-popover')
+  await expect(popover.getByText('شروع:')).toBeVisible()
+  // A tap outside closes it, once its opening animation has finished.
+  await expect(popover.locator('ion-backdrop')).toHaveCSS('pointer-events', 'auto')
+  await page.mouse.click(10, 600)
+  await expect(popover).toHaveCount(0)
+
+  // The menu and, from it, the profile modal.
+  await page.locator('ion-menu-button:visible').first().click()
+  await page.locator('ion-menu').getByText('پروفایل').click()
+  await expect(page.locator('ion-modal')).toBeVisible()
+
+  // An alert: the first load fails to reach the server, and its button restarts the app at "/".
+  await page.route('**/rest/price?*', (route) => route.abort())
+  await page.goto('/tabs/tab2')
+  const alert = page.locator('ion-alert')
+  await expect(alert.getByText('خطا در اتصال به سرور')).toBeVisible()
+  await expect(page.locator('ion-loading')).toHaveCount(0)
+  await page.unroute('**/rest/price?*')
+  await alert.getByRole('button', { name: 'تایید' }).click()
+  await expect(page).toHaveURL(/\/tabs\/tab1$/)
+  await expect(page.locator('[data-pdid]:visible').first()).toBeVisible()
+  expect(consoleErrors.filter((e) => !e.includes('net::ERR_FAILED') && !e.includes('Failed to load resource'))).toEqual([])
+})
