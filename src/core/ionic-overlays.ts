@@ -11,7 +11,8 @@ function loading(message: string): LoadingHandle {
     present() {
       presented ??= (async () => {
         element = await loadingController.create({ message })
-        if (dismissed) return
+        // Dismissed before it could show: never present it, and leave no element behind.
+        if (dismissed) return element.remove()
         await element.present()
         // A dismiss that came while it was presenting must still take it away.
         if (dismissed) await element.dismiss()

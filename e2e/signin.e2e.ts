@@ -1,0 +1,159 @@
+import type { Browser, Page } from '@playwright/test'
+import { signinMessages } from '../server/signin'
+import { expect, test } from './fixtures'
+
+const SAFARI_UA = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.4 Mobile/15E148 Safari/604.1'
+const CHROME_IOS_UA = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) CriOS/124.0.6367.88 Mobile/15E148 Safari/604.1'
+
+const uniqueMobile = () => `0935${String(Math.floor(Math.random() * 1e7)).padStart(7, '0')}`
+const persian = (digits: string) => digits.replace(/\d/g, (d) => String.fromCharCode(0x06f0 + Number(d)))
+
+const alertBox = (page: Page) => page.locator('ion-alert')
+// A leaving loading indicator still holds the focus, so typing waits until none is shown.
+const loadingGone = (page: Page) => expect(page.locator('ion-loading:not(.overlay-hidden)')).toHaveCount(0)
+async function closeAlert(page: Page) {
+  await alertBox(page).getByRole('button', { name: 'تایید' }).click()
+  await expect(alertBox(page)).toHaveCount(0)
+}
+
+test('sign up, then sign in with the code from the outbox', async ({ page, server, consoleErrors }) => {
+  const mobile = uniqueMobile()
+  const name = 'سارا آزمایشی'
+  const messagesTo = () => server.outbox.filter((m) => m.to === mobile)
+  await page.clock.install()
+  await page.goto('/welcome')
+
+  // Sign-up: typing the 11th digit here sends nothing.
+  await page.getByRole('button', { name: 'عضویت' }).click()
+  const signup = page.locator('form.signup')
+  await expect(signup.getByText('نام و شماره موبایل خود را واردکنید')).toBeVisible()
+  await signup.locator('ion-input').nth(0).locator('input').fill(name)
+  await signup.locator('ion-input').nth(1).locator('input').pressSequentially(mobile)
+  await signup.getByRole('button', { name: 'عضویت' }).click()
+  await expect(alertBox(page)).toContainText('پیام')
+  await expect(alertBox(page)).toContainText('عضویت شما با موفقیت انجام شد')
+  await closeAlert(page)
+
+  // Back at the login form with the number filled in, and nothing sent yet.
+  const mobileField = page.getByPlaceholder('شماره موبایل')
+  await expect(mobileField).toHaveValue(mobile)
+  expect(messagesTo()).toEqual([])
+  const firstContinue = page.locator('ion-footer ion-button')
+  await expect(firstContinue).toHaveCount(1)
+  await mobileField.press('End')
+  await mobileField.press('Backspace')
+  await expect(firstContinue).toHaveClass(/button-disabled/)
+  await mobileField.pressSequentially(mobile.slice(-1))
+
+  const codeField = page.getByPlaceholder('کد تایید')
+  await expect(codeField).toBeVisible()
+  await expect.poll(() => messagesTo().map((m) => m.channel)).toEqual(['sms'])
+  const resend = page.locator('button.resend')
+  await expect(resend).toHaveClass(/codeDisabled/)
+  await expect(resend).toContainText(/ارسال مجدد کد\s*00:[23]\d/)
+  // It is marked disabled for assistive technology; a tap still reaches it and does nothing.
+  await resend.click({ force: true })
+  await page.waitForTimeout(300)
+  expect(messagesTo()).toHaveLength(1)
+
+  // A wrong code: the server's message, and the code form stays with its text.
+  const code = messagesTo()[0].code ?? ''
+  const wrong = code === '11111' ? '22222' : '11111'
+  await loadingGone(page)
+  await codeField.pressSequentially(wrong)
+  await expect(alertBox(page)).toContainText(signinMessages.wrongCode)
+  await closeAlert(page)
+  await expect(codeField).toHaveValue(wrong)
+  // Enter submits the code form again.
+  await codeField.press('Enter')
+  await expect(alertBox(page)).toContainText(signinMessages.wrongCode)
+  await closeAlert(page)
+
+  // After the countdown the resend asks for a voice call and waits 59 seconds.
+  await page.clock.runFor(30_000)
+  await expect(resend).not.toHaveClass(/codeDisabled/)
+  await expect(resend).toHaveText('ارسال مجدد کد')
+  await resend.click()
+  await expect.poll(() => messagesTo().map((m) => m.channel)).toEqual(['sms', 'call'])
+  await expect(resend).toContainText(/00:5\d/)
+  await expect(codeField).toHaveValue('')
+
+  await loadingGone(page)
+  await codeField.pressSequentially(persian(messagesTo()[1].code ?? ''))
+  await expect(page).toHaveURL(/\/social$/)
+  await page.locator('ion-menu-button:visible').click()
+  await expect(page.locator('ion-menu')).toContainText(name)
+  expect(await page.evaluate(() => localStorage.getItem('login'))).toBe('true')
+  expect(consoleErrors).toEqual([])
+})
+
+test('a signed-in user opening /welcome is moved on to /social', async ({ page, signIn, consoleErrors }) => {
+  await signIn(page, { name: 'کاربر وارد شده' })
+  await page.goto('/welcome')
+  await expect(page).toHaveURL(/\/social$/)
+  await page.locator('ion-menu-button:visible').click()
+  await expect(page.locator('ion-menu')).toContainText('کاربر وارد شده')
+  expect(consoleErrors).toEqual([])
+})
+
+async function iPhone(browser: Browser, baseURL: string, userAgent: string) {
+  const context = await browser.newContext({ userAgent, baseURL, locale: 'fa-IR', viewport: { width: 360, height: 740 }, serviceWorkers: 'block' })
+  const page = await context.newPage()
+  await page.goto('/welcome')
+  await expect(page.getByRole('heading', { name: 'اپلیکیشن iOS' })).toBeVisible()
+  return { context, page }
+}
+
+test('iPhone Safari outside the home screen sees the three steps and no form', async ({ browser, server }) => {
+  const { context, page } = await iPhone(browser, server.url, SAFARI_UA)
+  await expect(page.getByText('۱- در نوار پایین گوشی دکمه')).toBeVisible()
+  await expect(page.getByText('۲- منوی باز شده را به بالا بکشید و دکمه')).toBeVisible()
+  await expect(page.getByText('۳- در آخر در بالای صفحه دکمه Add را کلیک کنید.')).toBeVisible()
+  await expect(page.getByText('4.1.1.2 : ورژن')).toBeVisible()
+  await expect(page.getByText('لطفا با مرورگر safari وارد شوید')).toHaveCount(0)
+  await expect(page.locator('form')).toHaveCount(0)
+  await expect(page.locator('ion-footer ion-button')).toHaveCount(0)
+
+  // The pointer sits at the bottom centre, 15 px above the lower edge.
+  const pointer = page.locator('img.pointer')
+  await expect(pointer).toBeVisible()
+  await expect.poll(async () => {
+    const box = await pointer.boundingBox()
+    return box && { bottom: Math.round(box.y + box.height), centre: Math.round(box.x + box.width / 2) }
+  }).toEqual({ bottom: 740 - 15, centre: 180 })
+  await context.close()
+})
+
+test('an iPhone browser other than Safari is asked to use Safari', async ({ browser, server }) => {
+  const { context, page } = await iPhone(browser, server.url, CHROME_IOS_UA)
+  await expect(page.getByText('لطفا با مرورگر safari وارد شوید')).toBeVisible()
+  await expect(page.getByText('4.1.1.2 : ورژن')).toBeVisible()
+  await expect(page.getByText('۳- در آخر در بالای صفحه دکمه Add را کلیک کنید.')).toHaveCount(0)
+  await expect(page.locator('img.pointer')).toHaveCount(0)
+  await expect(page.locator('form')).toHaveCount(0)
+  await expect(page.locator('ion-footer ion-button')).toHaveCount(0)
+  await context.close()
+})
+
+test('the short sign-in sends only mobile and code', async ({ page, server, consoleErrors }) => {
+  const mobile = uniqueMobile()
+  server.createSession({ mobile, name: 'کاربر کوتاه' })
+  const bodies: unknown[] = []
+  page.on('request', (r) => {
+    if (r.url().includes('/rest/sendActivationCode')) bodies.push(r.postDataJSON())
+  })
+  await page.goto('/data')
+  await expect(page.getByText('لطفا شماره موبایل خود ار وارد کنید')).toBeVisible()
+  await expect(page.getByText('4.1.1.2 : ورژن')).toHaveCount(0)
+  await page.getByPlaceholder('شماره موبایل').pressSequentially(persian(mobile))
+
+  const codeField = page.getByPlaceholder('کد تایید')
+  await expect(codeField).toBeVisible()
+  expect(bodies).toEqual([{ mobile, code: '' }])
+  await expect(page.locator('button.resend')).toHaveCount(0)
+  const sent = server.outbox.filter((m) => m.to === mobile).at(-1)
+  await loadingGone(page)
+  await codeField.pressSequentially(sent?.code ?? '')
+  await expect(page).toHaveURL(/\/social$/)
+  expect(consoleErrors).toEqual([])
+})
