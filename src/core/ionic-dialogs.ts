@@ -1,6 +1,7 @@
 // Modal, popover and alert, loaded with the first dialog so the first screen stays small.
 import { alertController, modalController, popoverController } from '@ionic/vue'
 import { dialogs, type DialogName } from './dialogs'
+import { restoreAppAria } from './ionic-overlays'
 import type { AlertOptions, DialogOptions, DismissResult, OverlayKind } from './overlays'
 
 // Ionic renders an alert's message as HTML; server texts must show as plain text.
@@ -14,6 +15,7 @@ export async function openDialog<T>(kind: OverlayKind, name: DialogName, props: 
   const overlay = await controllers[kind].create({ component, componentProps: props, ...options })
   await overlay.present()
   const { data, role } = await overlay.onDidDismiss()
+  restoreAppAria()
   return { data: data as T, role } satisfies DismissResult<T>
 }
 
@@ -29,4 +31,5 @@ export async function showAlert(options: AlertOptions) {
     buttons: options.buttons.map((b) => (typeof b === 'string' ? { text: b } : { ...b })),
   })
   await alert.present()
+  void alert.onDidDismiss().then(restoreAppAria)
 }

@@ -3,6 +3,16 @@ import type { LoadingHandle, Overlays } from './overlays'
 
 const dialogsModule = () => import('./ionic-dialogs')
 
+/**
+ * Ionic hides the app from screen readers while an overlay shows. When a loading indicator
+ * and an alert close at nearly the same time each sees the other still there and neither
+ * gives the app back, so do it once the last overlay is gone.
+ */
+export function restoreAppAria(): void {
+  if (document.querySelector('ion-loading, ion-alert, ion-modal, ion-popover, ion-action-sheet')) return
+  document.getElementById('main-content')?.removeAttribute('aria-hidden')
+}
+
 function loading(message: string): LoadingHandle {
   let dismissed = false
   let element: HTMLIonLoadingElement | undefined
@@ -22,6 +32,7 @@ function loading(message: string): LoadingHandle {
     async dismiss() {
       dismissed = true
       if (element) await element.dismiss().catch(() => false)
+      restoreAppAria()
     },
   }
 }
