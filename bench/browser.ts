@@ -55,11 +55,11 @@ export async function heapGrowth(): Promise<{ heap10minMB: number; heap360minMB:
   return withApp(async ({ browser, server, url }) => {
     const page = await signedInPage(browser, server, url)
     await page.clock.install()
-    for (const tab of ['tab1', 'tab2', 'tab3']) {
-      await page.goto(`${url}/tabs/${tab}`)
-      await page.locator('[data-pdid]').first().waitFor({ timeout: 20_000 }).catch(() => undefined)
+    await page.goto(`${url}/tabs/tab1`)
+    for (const tab of ['tab1', 'tab2', 'tab3', 'tab1']) {
+      await page.locator(`#tab-button-${tab}`).click()
+      await page.locator('[data-pdid]:visible').first().waitFor({ timeout: 20_000 })
     }
-    await page.locator('ion-tab-button[tab="tab1"]').click()
     const cdp = await page.context().newCDPSession(page)
     await cdp.send('Performance.enable')
     const measure = async () => {
