@@ -44,7 +44,7 @@ export function ionicElements(): Plugin {
       if (id.includes('node_modules') || !code.includes('@ionic/vue')) return
       const tags = new Set<string>()
       for (const m of code.matchAll(USER_IMPORT)) {
-        for (const specifier of m[1].split(",")) {
+        for (const specifier of m[1].split(',')) {
           const name = specifier.trim().split(/\s+as\s+/)[0]
           const tag = tagOf.get(name) ?? (/^Ion[A-Z]/.test(name) ? kebab(name) : undefined)
           if (tag && !KEPT.has(tag)) tags.add(tag)
