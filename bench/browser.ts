@@ -83,3 +83,37 @@ export async function heapGrowth(): Promise<{ heap10minMB: number; heap360minMB:
     return { heap10minMB: round(at10.heap), heap360minMB: round(at360.heap), growthMB: round(at360.heap - at10.heap), nodes10: at10.nodes, nodes360: at360.nodes }
   })
 }
+
+/** Opens and closes the rate popover `cycles` times: overlays must not leave elements or heap behind. */
+export async function overlayLeak(cycles = 50): Promise<{ heapBeforeMB: number; heapAfterMB: number; nodesBefore: number; nodesAfter: number }> {
+  return withApp(async ({ browser, server, url }) => {
+    const page = await signedInPage(browser, server, url)
+    await page.goto(`${url}/tabs/tab1`)
+    const row = page.locator('[data-pdid]:visible').first()
+    await row.waitFor({ timeout: 20_000 })
+    const cdp = await page.context().newCDPSession(page)
+    await cdp.send('Performance.enable')
+    const measure = async () => {
+      await cdp.send('HeapProfiler.collectGarbage')
+      const { metrics } = await cdp.send('Performance.getMetrics')
+      const get = (name: string) => metrics.find((m) => m.name === name)?.value ?? 0
+      return { heap: Math.round((get('JSHeapUsedSize') / 2 ** 20) * 100) / 100, nodes: get('Nodes') }
+    }
+    const cycle = async () => {
+      await row.click()
+      const backdrop = page.locator('ion-popover ion-backdrop')
+      await backdrop.waitFor()
+      await page.waitForFunction(() => {
+        const b = document.querySelector('ion-popover')?.shadowRoot?.querySelector('ion-backdrop')
+        return b && getComputedStyle(b).pointerEvents === 'auto'
+      })
+      await page.mouse.click(10, 600)
+      await page.locator('ion-popover').waitFor({ state: 'detached' })
+    }
+    await cycle()
+    const before = await measure()
+    for (let i = 0; i < cycles; i++) await cycle()
+    const after = await measure()
+    return { heapBeforeMB: before.heap, heapAfterMB: after.heap, nodesBefore: before.nodes, nodesAfter: after.nodes }
+  })
+}

@@ -1,7 +1,7 @@
 // `npm run bench`: prints the figures of the performance budgets. Not a test: never fails on timing.
 import { execSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
-import { firstScreenBytes, heapGrowth } from './browser'
+import { firstScreenBytes, heapGrowth, overlayLeak } from './browser'
 
 const only = process.argv.slice(2)
 const wants = (name: string) => only.length === 0 || only.includes(name)
@@ -15,11 +15,15 @@ async function main() {
     const r = await benchPriceModel()
     console.log(`price model: age tick over 3 tables x 100 rows ${r.ageTickMs.toFixed(3)} ms, refresh of 100 rows ${r.refreshMs.toFixed(3)} ms (median; budget 2 ms each)`)
   }
-  if (wants('bundle') || wants('heap')) execSync('npx vite build --logLevel warn', { stdio: 'inherit' })
+  if (wants('bundle') || wants('heap') || wants('overlays')) execSync('npx vite build --logLevel warn', { stdio: 'inherit' })
   if (wants('bundle')) {
     const r = await firstScreenBytes()
     console.log(`first screen: ${r.gzipKB} KB gzip JS+CSS in ${r.files} files, font excluded (budget 130 KB)`)
     for (const line of r.list) console.log(`  ${line}`)
+  }
+  if (wants('overlays')) {
+    const r = await overlayLeak(50)
+    console.log(`rate popover opened and closed 50 times (after one warm-up): heap ${r.heapBeforeMB} -> ${r.heapAfterMB} MB, DOM nodes ${r.nodesBefore} -> ${r.nodesAfter}`)
   }
   if (wants('heap')) {
     const r = await heapGrowth()
