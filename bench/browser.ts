@@ -30,6 +30,18 @@ async function signedInPage(browser: Browser, server: KestrinServer, url: string
   return page
 }
 
+/** Heap in MB (after a garbage collection) and DOM node count of a page. */
+async function heapMeter(page: Page) {
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Performance.enable')
+  return async () => {
+    await cdp.send('HeapProfiler.collectGarbage')
+    const { metrics } = await cdp.send('Performance.getMetrics')
+    const get = (name: string) => metrics.find((m) => m.name === name)?.value ?? 0
+    return { heap: get('JSHeapUsedSize') / 2 ** 20, nodes: get('Nodes') }
+  }
+}
+
 /** JS and CSS that the first screen (/tabs/tab1) loads, gzipped as a server would send them. */
 export async function firstScreenBytes(): Promise<{ gzipKB: number; files: number; list: string[] }> {
   return withApp(async ({ browser, server, url }) => {
@@ -60,14 +72,7 @@ export async function heapGrowth(): Promise<{ heap10minMB: number; heap360minMB:
       await page.locator(`#tab-button-${tab}`).click()
       await page.locator('[data-pdid]:visible').first().waitFor({ timeout: 20_000 })
     }
-    const cdp = await page.context().newCDPSession(page)
-    await cdp.send('Performance.enable')
-    const measure = async () => {
-      await cdp.send('HeapProfiler.collectGarbage')
-      const { metrics } = await cdp.send('Performance.getMetrics')
-      const get = (name: string) => metrics.find((m) => m.name === name)?.value ?? 0
-      return { heap: get('JSHeapUsedSize') / 2 ** 20, nodes: get('Nodes') }
-    }
+    const measure = await heapMeter(page)
     const advance = async (minutes: number) => {
       for (let i = 0; i < minutes; i++) {
         await page.clock.runFor(60_000)
@@ -91,14 +96,7 @@ export async function overlayLeak(cycles = 50): Promise<{ heapBeforeMB: number; 
     await page.goto(`${url}/tabs/tab1`)
     const row = page.locator('[data-pdid]:visible').first()
     await row.waitFor({ timeout: 20_000 })
-    const cdp = await page.context().newCDPSession(page)
-    await cdp.send('Performance.enable')
-    const measure = async () => {
-      await cdp.send('HeapProfiler.collectGarbage')
-      const { metrics } = await cdp.send('Performance.getMetrics')
-      const get = (name: string) => metrics.find((m) => m.name === name)?.value ?? 0
-      return { heap: Math.round((get('JSHeapUsedSize') / 2 ** 20) * 100) / 100, nodes: get('Nodes') }
-    }
+    const measure = await heapMeter(page)
     const cycle = async () => {
       await row.click()
       const backdrop = page.locator('ion-popover ion-backdrop')
@@ -114,6 +112,7 @@ export async function overlayLeak(cycles = 50): Promise<{ heapBeforeMB: number; 
     const before = await measure()
     for (let i = 0; i < cycles; i++) await cycle()
     const after = await measure()
-    return { heapBeforeMB: before.heap, heapAfterMB: after.heap, nodesBefore: before.nodes, nodesAfter: after.nodes }
+    const mb = (x: number) => Math.round(x * 100) / 100
+    return { heapBeforeMB: mb(before.heap), heapAfterMB: mb(after.heap), nodesBefore: before.nodes, nodesAfter: after.nodes }
   })
 }
