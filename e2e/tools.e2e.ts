@@ -46,7 +46,7 @@ test.describe('gold price calculator', () => {
     await expect(page.locator('.result-row .row-amount').first()).toHaveText('')
     expect(consoleErrors).toEqual([])
 
-    await page.locator('ion-button.to-prices').click()
+    await page.getByRole('button', { name: 'قیمت ها' }).click()
     await expect(page).toHaveURL(/\/tabs\/tab1$/)
   })
 })
