@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { tehranDateTime } from './clock'
 import type { ServerContext } from './context'
 import { fail, ok } from './envelope'
-import { ensureDay, roundTo, TABS, type Tab } from './rates'
+import { roundTo, TABS, type Tab } from './rates'
 import { bodySchema, commonFields, identifier, optionalText, readIdentifier } from './schema'
 import { authorise } from './session'
 
@@ -44,7 +44,7 @@ export function difference(price: number, open: number | null): number {
 }
 
 export function registerPrices(app: FastifyInstance, ctx: ServerContext): void {
-  const { db, now } = ctx
+  const { db, now, today: dayOfInstant } = ctx
   const board = db.prepare(
     `SELECT r.id, r.name, r.price, r.decimals, r.buy_spread, r.sell_spread, r.updated_at, d.open
      FROM rates r LEFT JOIN price_days d ON d.pdid = r.id AND d.day = ?
@@ -67,7 +67,7 @@ export function registerPrices(app: FastifyInstance, ctx: ServerContext): void {
     if (auth.reply) return auth.reply
     const type = request.body.type
     if (!TABS.includes(type as Tab)) return fail(priceMessages.badType)
-    const day = ensureDay(db, at)
+    const day = dayOfInstant(at)
     const rows = (board.all(day, type) as BoardRow[]).map(
       (row): PriceRow => ({
         priceData: { id: row.id, name: row.name },
@@ -94,7 +94,7 @@ export function registerPrices(app: FastifyInstance, ctx: ServerContext): void {
     if (auth.reply) return auth.reply
     const pdid = readIdentifier(request.body.pdid ?? -1)
     if (!rateName.get(pdid)) return fail(priceMessages.unknownRate)
-    const today = dayOf.get(pdid, ensureDay(db, at)) as DayRow
+    const today = dayOf.get(pdid, dayOfInstant(at)) as DayRow
     return ok({ fprice: today.open, minprice: today.low, maxprice: today.high, email: auth.user.email })
   })
 }
