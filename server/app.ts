@@ -109,9 +109,14 @@ function decodedPath(url: string): string {
   }
 }
 
-class RefusedFileError extends Error {
-  readonly statusCode = 400
-  readonly code = 'KST_FILE_REFUSED'
+/** Bad multipart input found while reading the parts ourselves. */
+class PartError extends Error {
+  constructor(
+    readonly code: 'KST_FILE_REFUSED' | 'KST_FIELD_TOO_LARGE',
+    readonly statusCode = code === 'KST_FILE_REFUSED' ? 400 : 413,
+  ) {
+    super(code)
+  }
 }
 
 const positiveNumber = (value: string | undefined) => (value && Number(value) > 0 ? Number(value) : undefined)
@@ -191,8 +196,10 @@ export async function createServer(opts: ServerOptions = {}): Promise<KestrinSer
     const uploads: Upload[] = []
     for await (const part of request.parts({ limits: { files: accepted.length } })) {
       if (part.type === 'file') {
-        if (!accepted.includes(part.fieldname) || uploads.some((u) => u.field === part.fieldname)) throw new RefusedFileError()
+        if (!accepted.includes(part.fieldname) || uploads.some((u) => u.field === part.fieldname)) throw new PartError('KST_FILE_REFUSED')
         uploads.push({ field: part.fieldname, filename: part.filename, mimetype: part.mimetype, data: await part.toBuffer() })
+      } else if (part.valueTruncated) {
+        throw new PartError('KST_FIELD_TOO_LARGE')
       } else if (!(part.fieldname in fields)) {
         fields[part.fieldname] = String(part.value)
       }
@@ -215,14 +222,19 @@ export async function createServer(opts: ServerOptions = {}): Promise<KestrinSer
     // before the handler runs is bad input.
     if (error.validation || !request.bodyAccepted || (httpStatus >= 400 && httpStatus < 500)) {
       const message =
-        httpStatus === 413 || error.code === 'FST_REQ_FILE_TOO_LARGE'
-          ? messages.tooLarge
-          : error.code === 'KST_FILE_REFUSED' || error.code === 'FST_FILES_LIMIT'
-            ? messages.noFiles
+        error.code === 'KST_FILE_REFUSED' || error.code === 'FST_FILES_LIMIT'
+          ? messages.noFiles
+          : httpStatus === 413 || error.code === 'FST_REQ_FILE_TOO_LARGE'
+            ? messages.tooLarge
             : error.validation?.some((v) => v.keyword === 'pattern' && TEXT_PATTERNS.includes(String(v.params.pattern)))
               ? messages.badCharacters
               : messages.badRequest
       const envelope = reply(request.routeOptions.config.refusal ?? '3', message)
+      // The rest of a refused multipart body is never read: the connection ends with the reply.
+      if (request.isMultipart()) {
+        request.raw.unpipe()
+        res.header('connection', 'close')
+      }
       return res.code(isRestPath(decodedPath(request.url)) ? 200 : httpStatus < 500 ? httpStatus : 400).send(envelope)
     }
     if (log) console.error(`${request.method} ${request.url.split('?')[0]} failed:`, error)
