@@ -263,7 +263,7 @@ describe('uploads', () => {
   it('refuses unwanted files over real HTTP at once, without reading them', async () => {
     const base = await server.listen(0)
     const { payload, headers } = await multipart(picture('thumbnail', 20 * 1024 * 1024))
-    const response = await fetch(`${base}/rest/price?apiKey=${DEFAULT_API_KEY}`, { method: 'POST', headers, body: payload })
+    const response = await fetch(`${base}/rest/price?apiKey=${DEFAULT_API_KEY}`, { method: 'POST', headers, body: new Uint8Array(payload) })
     expect(await response.json()).toMatchObject({ status: '3', message: messages.noFiles })
   })
 })
