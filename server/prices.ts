@@ -51,6 +51,10 @@ export function registerPrices(app: FastifyInstance, ctx: ServerContext): void {
      WHERE r.tab = ? ORDER BY r.position`,
   )
   const rateName = db.prepare('SELECT name FROM rates WHERE id = ?')
+  // Every write goes through this one connection (the database file is locked to this server), so
+  // its change count tells whether a table may differ from the one built last.
+  const changeCount = db.prepare('SELECT total_changes()').pluck()
+  const built = new Map<Tab, { key: string; rows: PriceRow[] }>()
   const dayOf = db.prepare('SELECT open, high, low FROM price_days WHERE pdid = ? AND day = ?')
 
   interface PriceBody {
@@ -67,18 +71,25 @@ export function registerPrices(app: FastifyInstance, ctx: ServerContext): void {
     if (auth.reply) return auth.reply
     const type = request.body.type
     if (!TABS.includes(type as Tab)) return fail(priceMessages.badType)
+    const tab = type as Tab
     const day = dayOfInstant(at)
-    const rows = (board.all(day, type) as BoardRow[]).map(
-      (row): PriceRow => ({
-        priceData: { id: row.id, name: row.name },
-        price: row.price,
-        buy: roundTo(row.price * row.buy_spread, row.decimals),
-        sell: roundTo(row.price * row.sell_spread, row.decimals),
-        difference: difference(row.price, row.open),
-        updateDate: tehranDateTime(row.updated_at),
-      }),
-    )
-    return ok(rows, '', { date: tehranDateTime(at) })
+    const key = `${day} ${changeCount.get()}`
+    let table = built.get(tab)
+    if (table?.key !== key) {
+      const rows = (board.all(day, tab) as BoardRow[]).map(
+        (row): PriceRow => ({
+          priceData: { id: row.id, name: row.name },
+          price: row.price,
+          buy: roundTo(row.price * row.buy_spread, row.decimals),
+          sell: roundTo(row.price * row.sell_spread, row.decimals),
+          difference: difference(row.price, row.open),
+          updateDate: tehranDateTime(row.updated_at),
+        }),
+      )
+      table = { key, rows }
+      built.set(tab, table)
+    }
+    return ok(table.rows, '', { date: tehranDateTime(at) })
   })
 
   interface DataInfoBody {
