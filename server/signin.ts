@@ -120,13 +120,13 @@ export function registerSignin(app: FastifyInstance, ctx: ServerContext, limitOp
     for (const [mobile, entry] of pending) if (entry.expiresAt <= at) pending.delete(mobile)
   }
 
-  // The sign-up screen shows only the message of status "0", so bad input is refused with it too.
   app.post<{ Body: SignInForm }>('/rest/signup', { schema: { body: signInFormSchema }, config: { refusal: '0' } }, async (request) => {
     const body = request.body
     const mobile = normaliseMobile(body.mobile)
     const name = (body.name ?? '').trim()
     const referrer = convertPersianNum(body.referrer ?? '').trim()
-    // The sign-up screen shows only the message of status "0", so every refusal uses it.
+    // The sign-up screen shows only the message of status "0", so every refusal uses it
+    // (`refusal: '0'` does the same for a body the schema refuses).
     if (!isValidMobile(mobile)) return reply('0', signinMessages.badMobile)
     if (!name) return reply('0', signinMessages.noName)
     if ([...name].length > MAX_NAME_LENGTH) return reply('0', signinMessages.longName)
