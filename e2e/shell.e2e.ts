@@ -59,7 +59,7 @@ test('a build for another server sends every request there', async ({ browser })
   execSync(`npx vite build --logLevel error --outDir ${outDir}`, {
     env: { ...process.env, KESTRIN_SERVER_URL: 'http://127.0.0.1:9999', KESTRIN_API_KEY: 'other-key-1' },
   })
-  const server = await createServer({ dbPath: ':memory:', simulate: false, log: false, staticDir: outDir })
+  const server = await createServer({ dbPath: ':memory:', simulate: false, log: false, staticDir: outDir, serverUrl: 'http://127.0.0.1:9999' })
   const url = await server.listen(0, '127.0.0.1')
   try {
     const page = await browser.newPage()

@@ -6,4 +6,6 @@ export interface ServerContext {
   db: Db
   now: () => number
   outbox: Outbox
+  /** The Tehran day of an instant, `YYYY-MM-DD`, with its candles of every rate in place. */
+  today: (at: number) => string
 }

@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs'
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs'
 import { dirname } from 'node:path'
 import Database from 'better-sqlite3'
 
@@ -61,12 +61,59 @@ CREATE TABLE IF NOT EXISTS price_days (
 );
 `
 
-/** Opens (creating if needed) the database and its schema. `':memory:'` gives a private in-memory one. */
+/**
+ * Opens (creating if needed) the database and its schema. `':memory:'` gives a private in-memory one.
+ * A file database holds mobile numbers and names: it and its -wal/-shm companions (which SQLite
+ * creates with the database's own mode) are readable by the owner only, in folders we create 0700.
+ */
 export function openDatabase(path: string): Db {
-  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true })
+  if (path !== ':memory:') {
+    mkdirSync(dirname(path), { recursive: true, mode: 0o700 })
+    closeSync(openSync(path, 'a', 0o600))
+    for (const file of [path, `${path}-wal`, `${path}-shm`]) if (existsSync(file)) chmodSync(file, 0o600)
+  }
   const db = new Database(path)
   if (path !== ':memory:') db.pragma('journal_mode = WAL')
   db.pragma('foreign_keys = ON')
   db.exec(schema)
   return db
+}
+
+export class DatabaseInUseError extends Error {}
+
+const isRunning = (pid: number) => {
+  try {
+    process.kill(pid, 0)
+    return true
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM'
+  }
+}
+
+/**
+ * Claims a database file for this server with `<file>.lock` holding our pid. Two servers on one
+ * file would each keep their own sign-in codes and race on unique rows, so a second one is refused
+ * while the first still runs; a lock left by a process that has gone is taken over.
+ * Returns the release function.
+ */
+export function lockDatabase(path: string): () => void {
+  const lockPath = `${path}.lock`
+  mkdirSync(dirname(path), { recursive: true, mode: 0o700 })
+  for (let attempt = 0; ; attempt++) {
+    try {
+      const fd = openSync(lockPath, 'wx', 0o600)
+      writeSync(fd, String(process.pid))
+      closeSync(fd)
+      return () => rmSync(lockPath, { force: true })
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST' || attempt > 0) throw error
+      const pid = Number(readFileSync(lockPath, 'utf8').trim())
+      if (Number.isInteger(pid) && pid > 0 && isRunning(pid)) {
+        throw new DatabaseInUseError(
+          `Another Kestrin server (pid ${pid}) is already using ${path}. Stop it first, or give this one its own database with KESTRIN_DB.`,
+        )
+      }
+      rmSync(lockPath, { force: true })
+    }
+  }
 }

@@ -1,6 +1,6 @@
 import { DAY_MS } from './clock'
 import type { Db } from './db'
-import { clampToSeed, ensureDay, roundTo, TABS, type RateRow } from './rates'
+import { clampToSeed, createDayKeeper, roundTo, TABS, type RateRow } from './rates'
 
 export interface Simulator {
   /** One step: a few rates of each tab move, and the history records it. */
@@ -22,6 +22,7 @@ export function createSimulator(db: Db, now: () => number, random: () => number 
     'UPDATE price_days SET high = max(high, @price), low = min(low, @price), close = @price WHERE pdid = @pdid AND day = @day',
   )
   const trimTicks = db.prepare('DELETE FROM price_ticks WHERE at < ?')
+  const today = createDayKeeper(db)
 
   function nextPrice(rate: RateRow): number {
     const unit = 10 ** -rate.decimals
@@ -38,7 +39,7 @@ export function createSimulator(db: Db, now: () => number, random: () => number 
 
   const tick = db.transaction(() => {
     const at = now()
-    const day = ensureDay(db, at)
+    const day = today(at)
     for (const tab of TABS) {
       const rates = ratesOfTab.all(tab) as RateRow[]
       const moves = Math.min(rates.length, 1 + Math.floor(random() * MAX_MOVES_PER_TAB))
