@@ -6,6 +6,7 @@ import { DEFAULT_API_KEY } from '../src/core/defaults'
 import { apiKeyMatches } from './apikey'
 import type { ServerContext } from './context'
 import { openDatabase, type Db } from './db'
+import { registerDetails } from './details'
 import { fail, messages, reply } from './envelope'
 import { registerStatic } from './media'
 import { createOutbox, type DeliveredMessage } from './outbox'
@@ -162,6 +163,7 @@ export async function createServer(opts: ServerOptions = {}): Promise<KestrinSer
   registerSignin(app, ctx)
   registerPrices(app, ctx)
   registerTools(app, ctx)
+  registerDetails(app, ctx, simulator)
   await registerStatic(app, { staticDir, mediaDir })
 
   await app.ready()
