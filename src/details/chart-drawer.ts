@@ -1,0 +1,54 @@
+// The candlestick drawer. It pulls in the chart library, so it is loaded only when a chart opens.
+import { CandlestickSeries, createChart, type IChartApi, type Time, type UTCTimestamp } from 'lightweight-charts'
+import type { Candle, ChartData } from './chart'
+
+export interface DrawnChart {
+  /** Shows the last `count` candles, or all of them. */
+  showLast(count?: number): void
+  remove(): void
+}
+
+const FONT = 'roya, Vazirmatn, Tahoma, sans-serif'
+
+/**
+ * Draws the candles into `container`. The x positions are no times: they are used as
+ * sequential time values and every label the chart writes is looked up in `labels`.
+ * `onHover` gets the candle under the crosshair, or undefined when there is none.
+ */
+export function drawChart(container: HTMLElement, data: ChartData, onHover: (candle: Candle | undefined) => void): DrawnChart {
+  const label = (time: Time) => (typeof time === 'number' ? (data.labels[time] ?? '') : '')
+  const chart: IChartApi = createChart(container, {
+    autoSize: true,
+    layout: { attributionLogo: false, fontFamily: FONT, background: { color: '#ffffff' }, textColor: '#333333' },
+    localization: { locale: 'fa-IR', timeFormatter: label },
+    timeScale: { tickMarkFormatter: label, fixLeftEdge: true, fixRightEdge: true, borderColor: '#cccccc' },
+    rightPriceScale: { borderColor: '#cccccc' },
+    grid: { vertLines: { color: '#f0f0f0' }, horzLines: { color: '#f0f0f0' } },
+    // Dragging the price axis stretches it.
+    handleScale: { axisPressedMouseMove: { price: true, time: true } },
+  })
+  const series = chart.addSeries(CandlestickSeries, {
+    title: data.name,
+    upColor: '#1de0b9',
+    borderUpColor: '#1de0b9',
+    wickUpColor: '#1de0b9',
+    downColor: '#e01d41',
+    borderDownColor: '#e01d41',
+    wickDownColor: '#e01d41',
+  })
+  series.setData(data.candles.map((c) => ({ ...c, time: c.time as UTCTimestamp })))
+
+  chart.subscribeCrosshairMove((param) => {
+    const bar = param.seriesData.get(series)
+    onHover(bar && 'open' in bar ? { time: Number(param.time), open: bar.open, high: bar.high, low: bar.low, close: bar.close } : undefined)
+  })
+
+  return {
+    showLast(count) {
+      const n = data.candles.length
+      if (!count || count >= n) chart.timeScale().fitContent()
+      else chart.timeScale().setVisibleLogicalRange({ from: n - count - 0.5, to: n - 0.5 })
+    },
+    remove: () => chart.remove(),
+  }
+}
