@@ -10,13 +10,31 @@ export interface DrawnChart {
 
 const FONT = 'roya, Vazirmatn, Tahoma, sans-serif'
 
+/** As many decimals on the price axis as the prices have, at most 8. */
+function decimalsOf(candles: Candle[]): number {
+  let decimals = 0
+  for (const c of candles) {
+    for (const v of [c.open, c.high, c.low, c.close]) {
+      const text = String(v)
+      const dot = text.indexOf('.')
+      if (dot >= 0) decimals = Math.max(decimals, text.length - dot - 1)
+    }
+  }
+  return Math.min(decimals, 8)
+}
+
 /**
  * Draws the candles into `container`. The x positions are no times: they are used as
  * sequential time values and every label the chart writes is looked up in `labels`.
  * `onHover` gets the candle under the crosshair, or undefined when there is none.
  */
 export function drawChart(container: HTMLElement, data: ChartData, onHover: (candle: Candle | undefined) => void): DrawnChart {
-  const label = (time: Time) => (typeof time === 'number' ? (data.labels[time] ?? '') : '')
+  // The canvas writes left to right; isolating each Persian label keeps its words in order.
+  const label = (time: Time) => {
+    const text = typeof time === 'number' ? data.labels[time] : undefined
+    return text ? `\u2067${text}\u2069` : ''
+  }
+  const precision = decimalsOf(data.candles)
   const chart: IChartApi = createChart(container, {
     autoSize: true,
     layout: { attributionLogo: false, fontFamily: FONT, background: { color: '#ffffff' }, textColor: '#333333' },
@@ -35,6 +53,7 @@ export function drawChart(container: HTMLElement, data: ChartData, onHover: (can
     downColor: '#e01d41',
     borderDownColor: '#e01d41',
     wickDownColor: '#e01d41',
+    priceFormat: { type: 'price', precision, minMove: 10 ** -precision },
   })
   series.setData(data.candles.map((c) => ({ ...c, time: c.time as UTCTimestamp })))
 
