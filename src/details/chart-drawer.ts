@@ -35,8 +35,10 @@ export function drawChart(container: HTMLElement, data: ChartData, onHover: (can
     return text ? `\u2067${text}\u2069` : ''
   }
   const precision = decimalsOf(data.candles)
+  // Sized at once rather than by the library's own observer, which would cost the first frame.
   const chart: IChartApi = createChart(container, {
-    autoSize: true,
+    width: container.clientWidth,
+    height: container.clientHeight,
     layout: { attributionLogo: false, fontFamily: FONT, background: { color: '#ffffff' }, textColor: '#333333' },
     localization: { locale: 'fa-IR', timeFormatter: label },
     timeScale: { tickMarkFormatter: label, fixLeftEdge: true, fixRightEdge: true, borderColor: '#cccccc' },
@@ -62,12 +64,18 @@ export function drawChart(container: HTMLElement, data: ChartData, onHover: (can
     onHover(bar && 'open' in bar ? { time: Number(param.time), open: bar.open, high: bar.high, low: bar.low, close: bar.close } : undefined)
   })
 
+  const resized = new ResizeObserver(() => chart.resize(container.clientWidth, container.clientHeight))
+  resized.observe(container)
+
   return {
     showLast(count) {
       const n = data.candles.length
       if (!count || count >= n) chart.timeScale().fitContent()
       else chart.timeScale().setVisibleLogicalRange({ from: n - count - 0.5, to: n - 0.5 })
     },
-    remove: () => chart.remove(),
+    remove() {
+      resized.disconnect()
+      chart.remove()
+    },
   }
 }
