@@ -7,6 +7,7 @@ import { DEFAULT_API_KEY } from '../src/core/defaults'
 import { apiKeyMatches } from './apikey'
 import type { ServerContext } from './context'
 import { lockDatabase, openDatabase, type Db } from './db'
+import { registerDetails } from './details'
 import { messages, reply, type Status } from './envelope'
 import { registerStatic } from './media'
 import { createOutbox, type DeliveredMessage } from './outbox'
@@ -245,6 +246,7 @@ export async function createServer(opts: ServerOptions = {}): Promise<KestrinSer
   registerSignin(app, ctx, opts.signinLimits)
   registerPrices(app, ctx)
   registerTools(app, ctx)
+  registerDetails(app, ctx, simulator)
   opts.routes?.(app, ctx)
   await registerStatic(app, { staticDir, mediaDir })
 

@@ -59,6 +59,21 @@ CREATE TABLE IF NOT EXISTS price_days (
   close REAL NOT NULL,
   PRIMARY KEY (pdid, day)
 );
+
+-- Price alerts; done_at is set once the alert has been delivered.
+CREATE TABLE IF NOT EXISTS alerts (
+  id          INTEGER PRIMARY KEY,
+  user_id     INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  pdid        INTEGER NOT NULL REFERENCES rates(id),
+  value       REAL NOT NULL,
+  wh          TEXT NOT NULL CHECK (wh IN ('gt', 'lt')),
+  sms         INTEGER NOT NULL,
+  email       TEXT NOT NULL,
+  created_at  INTEGER NOT NULL,
+  done_at     INTEGER
+);
+CREATE INDEX IF NOT EXISTS alerts_user ON alerts(user_id, done_at);
+CREATE INDEX IF NOT EXISTS alerts_pending ON alerts(pdid) WHERE done_at IS NULL;
 `
 
 /**

@@ -7,7 +7,16 @@ export interface Simulator {
   tick(): void
   start(): void
   stop(): void
+  /** Called after each step with every rate that moved in it. */
+  onMove(listener: MoveListener): void
 }
+
+export interface PriceMove {
+  pdid: number
+  price: number
+  at: number
+}
+export type MoveListener = (moves: PriceMove[]) => void
 
 const MIN_INTERVAL_MS = 3000
 const MAX_INTERVAL_MS = 5000
@@ -37,7 +46,9 @@ export function createSimulator(db: Db, now: () => number, random: () => number 
     return downAllowed ? down : rate.price
   }
 
-  const tick = db.transaction(() => {
+  const listeners: MoveListener[] = []
+
+  const step = db.transaction((moved: PriceMove[]) => {
     const at = now()
     const day = today(at)
     for (const tab of TABS) {
@@ -50,10 +61,18 @@ export function createSimulator(db: Db, now: () => number, random: () => number 
         setPrice.run(price, at, rate.id)
         addTick.run(rate.id, at, price)
         updateDay.run({ price, pdid: rate.id, day })
+        moved.push({ pdid: rate.id, price, at })
       }
     }
     trimTicks.run(at - TICK_HISTORY_MS)
   })
+
+  // Listeners run once the step is committed, so they never see a move that was rolled back.
+  function tick() {
+    const moved: PriceMove[] = []
+    step(moved)
+    for (const listener of listeners) listener(moved)
+  }
 
   let timer: NodeJS.Timeout | undefined
   let running = false
@@ -74,7 +93,10 @@ export function createSimulator(db: Db, now: () => number, random: () => number 
   }
 
   return {
-    tick: () => tick(),
+    tick,
+    onMove(listener) {
+      listeners.push(listener)
+    },
     start() {
       if (running) return
       running = true

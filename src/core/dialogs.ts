@@ -10,6 +10,10 @@ export const dialogs = {
   home: () => import('./PlaceholderDialog.vue'),
   ratePopover: () => import('../details/RatePopover.vue'),
   help: () => import('../tools/HelpPage.vue'),
+  chart: () => import('../details/ChartModal.vue'),
+  notice: () => import('../details/AlertModal.vue'),
+  history: () => import('../details/HistoryPage.vue'),
+  licences: () => import('../tools/LicencesPage.vue'),
 } satisfies Record<string, Loader>
 
 export type DialogName = keyof typeof dialogs
