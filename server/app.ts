@@ -10,6 +10,7 @@ import { fail, messages, reply } from './envelope'
 import { registerStatic } from './media'
 import { createOutbox, type DeliveredMessage } from './outbox'
 import { registerPrices } from './prices'
+import { registerProfile } from './profile'
 import { ensureDay, seedRates } from './rates'
 import { createUser, findUserByMobile, startSession, type SessionData } from './session'
 import { isValidMobile, normaliseMobile, registerSignin } from './signin'
@@ -162,6 +163,7 @@ export async function createServer(opts: ServerOptions = {}): Promise<KestrinSer
   registerSignin(app, ctx)
   registerPrices(app, ctx)
   registerTools(app, ctx)
+  registerProfile(app, ctx, { mediaDir })
   await registerStatic(app, { staticDir, mediaDir })
 
   await app.ready()

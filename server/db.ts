@@ -14,7 +14,9 @@ CREATE TABLE IF NOT EXISTS users (
   rid         TEXT NOT NULL UNIQUE,
   sp_user     TEXT NOT NULL DEFAULT '0',
   referrer_id INTEGER REFERENCES users(id),
-  created_at  INTEGER NOT NULL
+  created_at  INTEGER NOT NULL,
+  link        TEXT NOT NULL DEFAULT '',
+  des         TEXT NOT NULL DEFAULT ''
 );
 
 -- Only a SHA-256 of each session key is kept, so a copied database holds no usable keys.
@@ -49,6 +51,16 @@ CREATE TABLE IF NOT EXISTS price_ticks (
 CREATE INDEX IF NOT EXISTS price_ticks_rate ON price_ticks(pdid, at);
 CREATE INDEX IF NOT EXISTS price_ticks_at ON price_ticks(at);
 
+-- Who follows whom; nobody follows themselves.
+CREATE TABLE IF NOT EXISTS follows (
+  follower_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  followed_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  created_at  INTEGER NOT NULL,
+  PRIMARY KEY (follower_id, followed_id),
+  CHECK (follower_id <> followed_id)
+);
+CREATE INDEX IF NOT EXISTS follows_followed ON follows(followed_id, created_at);
+
 -- Days are Tehran calendar days, 'YYYY-MM-DD'.
 CREATE TABLE IF NOT EXISTS price_days (
   pdid  INTEGER NOT NULL REFERENCES rates(id),
@@ -68,5 +80,19 @@ export function openDatabase(path: string): Db {
   if (path !== ':memory:') db.pragma('journal_mode = WAL')
   db.pragma('foreign_keys = ON')
   db.exec(schema)
+  addMissingColumns(db)
   return db
+}
+
+// A database file made before the profile columns existed gets them on opening.
+const addedColumns: Array<{ table: string; column: string; definition: string }> = [
+  { table: 'users', column: 'link', definition: "TEXT NOT NULL DEFAULT ''" },
+  { table: 'users', column: 'des', definition: "TEXT NOT NULL DEFAULT ''" },
+]
+
+function addMissingColumns(db: Db): void {
+  for (const { table, column, definition } of addedColumns) {
+    const columns = db.pragma(`table_info(${table})`) as Array<{ name: string }>
+    if (!columns.some((c) => c.name === column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`)
+  }
 }
