@@ -7,7 +7,10 @@ type Loader = () => Promise<{ default: Component }>
  * Models open them by name and never import a .vue file.
  */
 export const dialogs = {
-  home: () => import('./PlaceholderDialog.vue'),
+  home: () => import('../profile/HomePage.vue'),
+  editUser: () => import('../profile/EditUserPage.vue'),
+  users: () => import('../profile/UsersPage.vue'),
+  post: () => import('./PlaceholderDialog.vue'),
   ratePopover: () => import('../details/RatePopover.vue'),
   help: () => import('../tools/HelpPage.vue'),
 } satisfies Record<string, Loader>
