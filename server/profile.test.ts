@@ -52,8 +52,24 @@ describe('profile/get', () => {
     expect(theirs.data).toMatchObject({ dt: { link: 'example.com', des: 'سطر یک\nسطر دو', owner: false, followed: false } })
   })
 
+  it('lists the user\'s posts, and saved posts only on the own profile', async () => {
+    const addPost = server.db.prepare("INSERT INTO posts (user_id, type, text, created_at) VALUES (?, '0', ?, 0)")
+    const mine = Number(addPost.run(me.id, 'از من').lastInsertRowid)
+    const theirs = Number(addPost.run(other.id, 'از رضا').lastInsertRowid)
+    server.db.prepare('INSERT INTO saves (post_id, user_id, created_at) VALUES (?, ?, 0)').run(theirs, me.id)
+    server.db.prepare('INSERT INTO saves (post_id, user_id, created_at) VALUES (?, ?, 0)').run(mine, other.id)
+
+    const ids = (json: { data: unknown }) => (json.data as { pst: Array<{ id: number }> }).pst.map((p) => p.id)
+    expect(ids(await profileOf({ uid: String(other.id) }))).toEqual([theirs])
+    expect((await profileOf({ uid: String(other.id) })).data).toMatchObject({ pst: [{ uid: other.id, owner: false, saved: true }], dt: { posts: 1 } })
+    expect(ids(await profileOf({ uidkey: me.userKey, type: 'bookmark' }))).toEqual([theirs])
+    expect(ids(await profileOf({ uid: String(me.id), type: 'bookmark' }))).toEqual([theirs])
+    // Someone else's saved posts stay private.
+    expect(ids(await profileOf({ uid: String(other.id), type: 'bookmark' }))).toEqual([])
+  })
+
   it.each([
-    { case: 'an unknown uid', fields: { uid: '999' } },
+    { case: 'an unknown uid', fields: { uid: '999' } as Record<string, string> },
     { case: 'an unknown session key', fields: { uidkey: 'nobody' } },
     { case: 'neither uid nor uidkey', fields: {} },
   ])('refuses $case', async ({ fields }) => {
@@ -151,7 +167,7 @@ describe('profileImage', () => {
 
   it('stores a picture under a fresh name, serves it, and removes the one it replaces', async () => {
     const first = await upload(JPEG)
-    expect(first.json).toMatchObject({ status: '0', data: { img: expect.stringMatching(/^[A-Za-z0-9_-]{16}$/) } })
+    expect(first.json).toMatchObject({ status: '0', data: { img: expect.stringMatching(/^[A-Za-z0-9_-]{16,}$/) } })
     const name = (first.json.data as { img: string }).img
     expect(storedImg()).toBe(name)
     const served = await server.app.inject({ method: 'GET', url: `/static/users/${name}.jpg` })

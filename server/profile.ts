@@ -1,18 +1,10 @@
-import { randomBytes } from 'node:crypto'
-import { unlinkSync, writeFileSync } from 'node:fs'
-import { join } from 'node:path'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyContextConfig, FastifyInstance } from 'fastify'
 import type { ServerContext } from './context'
 import { fail, ok } from './envelope'
+import { pictureKind, removePicture, storePicture } from './pictures'
+import { selectPosts } from './posts'
 import { bodySchema, commonFields, identifier, optionalText, readIdentifier } from './schema'
 import { authorise } from './session'
-
-declare module 'fastify' {
-  interface FastifyContextConfig {
-    /** The file fields a route takes from a multipart body. */
-    uploads?: string[]
-  }
-}
 
 export const profileMessages = {
   noUser: 'کاربر مورد نظر یافت نشد',
@@ -34,21 +26,12 @@ export const MAX_NAME = 60
 export const MAX_LINK = 200
 export const MAX_DES = 500
 export const MAX_PICTURE_BYTES = 2 * 1024 * 1024
-/** Rows of a user list; the app shows the list in one go. */
+/** Rows of a user list and tiles of a grid: the app shows each in one go. */
 const MAX_LIST = 500
-
-/** The picture formats a browser shows, told by their first bytes, not by the name the sender gave. */
-const PICTURE_SIGNATURES: Array<(b: Buffer) => boolean> = [
-  (b) => b.length > 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff,
-  (b) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])),
-  (b) => ['GIF87a', 'GIF89a'].includes(b.subarray(0, 6).toString('latin1')),
-  (b) => b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP',
-]
-export const isPicture = (data: Buffer) => PICTURE_SIGNATURES.some((matches) => matches(data))
+const MAX_GRID = 300
 
 const CONTROL = /\p{Cc}/u
 const CONTROL_BUT_NEWLINE = /[^\P{Cc}\n\r\t]/u
-const STORED_PICTURE = /^[A-Za-z0-9_-]{1,64}$/
 const length = (s: string) => [...s].length
 
 interface CommonBody {
@@ -71,20 +54,10 @@ interface ProfileRow {
   des: string
 }
 
-/** Posts as the app lists them, for one viewer; the posts module provides the real one. */
-export interface PostSource {
-  byAuthor(viewerId: number, authorId: number): unknown[]
-  savedBy(viewerId: number): unknown[]
-  count(authorId: number): number
-}
+export function registerProfile(app: FastifyInstance, ctx: ServerContext): void {
+  const { db, now, mediaDir } = ctx
 
-const noPosts: PostSource = { byAuthor: () => [], savedBy: () => [], count: () => 0 }
-
-export function registerProfile(app: FastifyInstance, ctx: ServerContext, options: { mediaDir: string; posts?: PostSource }): void {
-  const { db, now } = ctx
-  const { posts = noPosts } = options
-  const usersDir = join(options.mediaDir, 'users')
-
+  const postCount = db.prepare('SELECT COUNT(*) AS n FROM posts WHERE user_id = ?')
   const userById = db.prepare('SELECT id, name, img, link, des FROM users WHERE id = ?')
   const counts = db.prepare(`SELECT
       (SELECT COUNT(*) FROM follows WHERE followed_id = @id) AS followers,
@@ -124,12 +97,15 @@ export function registerProfile(app: FastifyInstance, ctx: ServerContext, option
     if (!target) return fail(profileMessages.noUser)
     const owner = target.id === viewer.id
     // Saved posts are private: only the owner sees their list.
-    const pst = body.type === 'bookmark' ? (owner ? posts.savedBy(viewer.id) : []) : posts.byAuthor(viewer.id, target.id)
+    const pst =
+      body.type === 'bookmark'
+        ? owner ? selectPosts(db, viewer.id, { savedBy: viewer.id, limit: MAX_GRID }) : []
+        : selectPosts(db, viewer.id, { authorId: target.id, limit: MAX_GRID })
     const c = counts.get({ id: target.id, viewer: viewer.id }) as { followers: number; following: number; followed: number }
     return ok({
       pst,
       dt: {
-        posts: posts.count(target.id),
+        posts: (postCount.get(target.id) as { n: number }).n,
         followers: c.followers,
         following: c.following,
         link: target.link,
@@ -163,7 +139,7 @@ export function registerProfile(app: FastifyInstance, ctx: ServerContext, option
   })
 
   app.post<{ Body: CommonBody }>('/rest/profileImage', {
-    config: { uploads: ['thumbnail'] },
+    config: { uploads: ['thumbnail'] } as FastifyContextConfig,
     schema: { body: bodySchema(commonFields) },
   }, async (request) => {
     const auth = authorise(db, request.body, 'required', now())
@@ -171,20 +147,13 @@ export function registerProfile(app: FastifyInstance, ctx: ServerContext, option
     const picture = request.uploads?.find((u) => u.field === 'thumbnail')
     if (!picture || picture.data.length === 0) return fail(profileMessages.noPicture)
     if (picture.data.length > MAX_PICTURE_BYTES) return fail(profileMessages.largePicture)
-    if (!isPicture(picture.data)) return fail(profileMessages.notPicture)
+    if (!pictureKind(picture.data)) return fail(profileMessages.notPicture)
 
-    const name = randomBytes(12).toString('base64url')
-    writeFileSync(join(usersDir, `${name}.jpg`), picture.data)
+    const name = storePicture(mediaDir, 'users', picture.data)
     const old = auth.user.img
     setImg.run(name, auth.user.id)
-    // The bundled stand-in is never ours to remove; nor is a name that is not one of ours.
-    if (old !== 'nopic' && old !== name && STORED_PICTURE.test(old)) {
-      try {
-        unlinkSync(join(usersDir, `${old}.jpg`))
-      } catch {
-        // Already gone.
-      }
-    }
+    // The bundled stand-in is shared by everyone without a picture.
+    if (old !== 'nopic') removePicture(mediaDir, 'users', old)
     return ok({ img: name })
   })
 

@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import { multipart, type FileValue } from '../core/api'
 import type { Services } from '../core/services'
 import { avatarUrl } from '../core/settings'
+import { recordsOf } from '../social/paging'
 import { dispatched, isRecord, pictureChange, type PictureDevice, type PictureState } from './requests'
 
 /** A profile's summary as the server sends it; an empty record until the first load. */
@@ -103,7 +104,7 @@ export function createHome(
       const reply = await dispatched(user, api.post('profile/get', multipart({ ...common(), type: home.type, ...who })))
       if (reply) {
         const data = isRecord(reply.data) ? reply.data : {}
-        home.posts = Array.isArray(data.pst) ? (data.pst.filter(isRecord) as unknown as Post[]) : []
+        home.posts = recordsOf<Post>(data.pst)
         home.data = isRecord(data.dt) ? (data.dt as ProfileInfo) : {}
       }
       home.loading = false
