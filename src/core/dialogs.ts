@@ -13,6 +13,10 @@ export const dialogs = {
   post: () => import('./PlaceholderDialog.vue'),
   ratePopover: () => import('../details/RatePopover.vue'),
   help: () => import('../tools/HelpPage.vue'),
+  post: () => import('../social/PostPage.vue'),
+  postPopover: () => import('../social/PostpopoverPage.vue'),
+  addPost: () => import('../social/AddpostPage.vue'),
+  editPost: () => import('../social/EditPostPage.vue'),
 } satisfies Record<string, Loader>
 
 export type DialogName = keyof typeof dialogs
