@@ -10,7 +10,6 @@ export const dialogs = {
   home: () => import('../profile/HomePage.vue'),
   editUser: () => import('../profile/EditUserPage.vue'),
   users: () => import('../profile/UsersPage.vue'),
-  post: () => import('./PlaceholderDialog.vue'),
   ratePopover: () => import('../details/RatePopover.vue'),
   help: () => import('../tools/HelpPage.vue'),
   post: () => import('../social/PostPage.vue'),

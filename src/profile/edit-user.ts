@@ -1,9 +1,9 @@
 import { reactive } from 'vue'
-import { multipart, type FileValue } from '../core/api'
+import type { FileValue } from '../core/api'
 import type { Services } from '../core/services'
 import { avatarUrl } from '../core/settings'
 import type { ProfileInfo } from './home'
-import { dispatched, pictureChange, type PictureDevice, type PictureState } from './requests'
+import { pictureChange, request, type PictureDevice, type PictureState } from './requests'
 
 export interface EditUserInputs {
   /** The profile's own record: the link and introduction fields edit it in place. */
@@ -19,7 +19,7 @@ export function createEditUser(
   inputs: EditUserInputs,
   device: PictureDevice,
 ) {
-  const { api, user, overlays, settings } = services
+  const { user, overlays, settings } = services
   const data = inputs.data ?? {}
   // What the server holds, put back when the screen closes without a successful save, so
   // the profile never shows a link, introduction or name that was not stored.
@@ -40,10 +40,9 @@ export function createEditUser(
     ...picture,
 
     async save(): Promise<void> {
-      const a = user.account
-      const body = multipart({ userKey: a.userKey, vr: a.version, name: edit.name ?? '', des: edit.data.des || '', link: edit.data.link || '' })
+      const fields = [['name', edit.name ?? ''], ['des', edit.data.des || ''], ['link', edit.data.link || '']] as const
       await user.myLoading()
-      const reply = await dispatched(user, api.post('profile/save', body))
+      const reply = await request(services, 'profile/save', [...fields])
       user.dismissLoading()
       if (!reply) return
       user.ST.set('name', edit.name ?? '')

@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Body } from '../core/api'
 import { signedIn, testServices, type FakeAnswer } from '../core/testing'
-import { createHome, normalize, type HomeInputs, type Post, type ProfileInfo } from './home'
+import type { Post } from '../social/post'
+import { createHome, normalize, type HomeInputs, type ProfileInfo } from './home'
 import { fieldsOf, later, picked } from './testing'
 
 const flush = () => vi.advanceTimersByTimeAsync(0)
-const post = (fields: Partial<Post> = {}): Post => ({ id: 1, uid: 7, type: '0', text: 'سلام', ...fields })
+const post = (fields: Partial<Post> = {}): Post => ({ id: 1, uid: 7, type: '0', text: 'سلام', like: 0, liked: false, saved: false, ...fields })
 const profile = (dt: ProfileInfo = {}) => ({ posts: 2, followers: 9, following: 3, link: 'example.com', des: 'معرفی', owner: false, followed: false, ...dt })
 
 type Respond = (endpoint: string, body: Body) => FakeAnswer

@@ -1,9 +1,10 @@
 import { reactive } from 'vue'
-import { multipart, type FileValue } from '../core/api'
+import type { FileValue } from '../core/api'
 import type { Services } from '../core/services'
 import { avatarUrl } from '../core/settings'
 import { recordsOf } from '../social/paging'
-import { dispatched, isRecord, pictureChange, type PictureDevice, type PictureState } from './requests'
+import { normalize as shorten, type Post } from '../social/post'
+import { isRecord, pictureChange, type PictureDevice, type PictureState, request } from './requests'
 
 /** A profile's summary as the server sends it; an empty record until the first load. */
 export interface ProfileInfo {
@@ -38,37 +39,14 @@ export interface PostResult {
   dl?: boolean
 }
 
-// Stand-in until the feed's shared record and shortening land.
-export interface Post {
-  id: number | string
-  uid?: number | string
-  img?: string
-  name?: string
-  owner?: boolean
-  type?: string | number
-  text?: string
-  media?: string | null
-  full?: boolean
-  [field: string]: unknown
-}
-
-function shorten(post: Pick<Post, 'text' | 'full'>, limit: number): string {
-  const text = typeof post.text === 'string' ? post.text : ''
-  if (!text) return ''
-  if (post.full || text.length < limit) return text
-  const k = text.indexOf(' ', limit)
-  return k < 0 ? text : text.slice(0, k)
-}
-
 export type GridType = 'post' | 'bookmark'
 
 export const GRID_LIMIT = 80
 
 /** A grid tile's text: cut at the first blank from the limit on, with "..." when cut. */
 export function normalize(post: Pick<Post, 'text' | 'full'>): string {
-  const text = typeof post.text === 'string' ? post.text : ''
   const short = shorten(post, GRID_LIMIT)
-  return short.length < text.length ? `${short}...` : short
+  return post.text && short.length < post.text.length ? `${short}...` : short
 }
 
 /** The user's link, which is kept without its scheme. */
@@ -81,8 +59,7 @@ export function createHome(
   inputs: HomeInputs,
   device: PictureDevice,
 ) {
-  const { api, user, overlays, settings } = services
-  const common = () => ({ userKey: user.account.userKey, vr: user.account.version })
+  const { user, overlays, settings } = services
 
   const picture = pictureChange(services, device, (): PictureState => home)
   const home = reactive({
@@ -100,8 +77,8 @@ export function createHome(
 
     async getPost(): Promise<void> {
       home.loading = true
-      const who = home.uidkey ? { uidkey: home.uidkey } : { uid: home.uid }
-      const reply = await dispatched(user, api.post('profile/get', multipart({ ...common(), type: home.type, ...who })))
+      const who = home.uidkey ? (['uidkey', home.uidkey] as const) : (['uid', home.uid] as const)
+      const reply = await request(services, 'profile/get', [['type', home.type], who])
       if (reply) {
         const data = isRecord(reply.data) ? reply.data : {}
         home.posts = recordsOf<Post>(data.pst)
@@ -158,7 +135,7 @@ export function createHome(
   // Sent right after asking for the indicator: the reply may beat it, and the indicator still goes.
   async function changeFollow(endpoint: 'profile/follow' | 'profile/unfollow', followed: boolean): Promise<void> {
     void user.myLoading()
-    const reply = await dispatched(user, api.post(endpoint, multipart({ ...common(), uid: home.uid })))
+    const reply = await request(services, endpoint, [['uid', home.uid]])
     user.dismissLoading()
     if (!reply) return
     home.data.followers = count(home.data.followers) + (followed ? 1 : -1)

@@ -1,22 +1,17 @@
-import { multipart, type FileValue, type ServerReply } from '../core/api'
+import type { FieldValue, FileValue, ServerReply } from '../core/api'
 import type { Services } from '../core/services'
+import { send } from '../social/post'
 
 export const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v)
 
-/**
- * A reply through the status dispatch: the reply when it is a success, undefined for a failure
- * status, a transport failure or a status the dispatch ignores, so that callers can always
- * dismiss their indicator.
- */
-export function dispatched(user: Services['user'], request: Promise<ServerReply>): Promise<ServerReply | undefined> {
-  return request.then(
-    (reply) =>
-      new Promise<ServerReply | undefined>((resolve) => {
-        user.checkStatus(reply, resolve, () => resolve(undefined))
-        resolve(undefined)
-      }),
-    () => undefined,
-  )
+/** `send` as a promise: the reply of a success, or undefined for every way it did not work. */
+export function request(
+  services: Pick<Services, 'api' | 'user'>,
+  endpoint: string,
+  fields: Array<readonly [string, FieldValue | FileValue]>,
+  picture?: readonly [string, FileValue],
+): Promise<ServerReply | undefined> {
+  return new Promise((resolve) => send(services, endpoint, fields, { ok: resolve, failed: () => resolve(undefined) }, picture))
 }
 
 export type ReadDataUrl = (file: Blob) => Promise<string>
@@ -39,14 +34,13 @@ export interface PictureState {
  * stored and the account reloaded, so every avatar of the signed-in user follows.
  */
 export function pictureChange(services: Pick<Services, 'api' | 'user'>, device: PictureDevice, state: () => PictureState) {
-  const { api, user } = services
+  const { user } = services
 
   async function uploadImageData(): Promise<void> {
     const file = state().file
     if (!file) return
     await user.myLoading()
-    const a = user.account
-    const reply = await dispatched(user, api.post('profileImage', multipart({ thumbnail: file, userKey: a.userKey, vr: a.version })))
+    const reply = await request(services, 'profileImage', [], ['thumbnail', file])
     const img = reply && isRecord(reply.data) ? reply.data.img : undefined
     if (typeof img === 'string' && img !== '') {
       state().img = img
