@@ -74,3 +74,65 @@ test('editing name, link and introduction shows them in the menu and on the prof
   await expect(profile(page).locator('.name')).toHaveText('نگار نو')
   expect(consoleErrors).toEqual([])
 })
+
+test('following an author from a post: the count rises and the followers list holds me', async ({ page, signIn, consoleErrors }) => {
+  await signIn(page, { name: 'دنبال کننده آزمایشی' })
+  await page.goto('/social')
+  const card = page.locator('.feed-card').first()
+  const author = (await card.locator('.author .name').textContent())?.trim() ?? ''
+  await card.locator('.author').click()
+
+  const home = profile(page)
+  await expect(home.locator('.name')).toHaveText(author)
+  await expect(home.locator('.edit')).toHaveCount(0)
+  await expect(home.locator('ion-segment')).toHaveCount(0)
+  await expect(home.locator('.avatar')).not.toHaveClass(/myAvatar/)
+  const followers = home.locator('.followers b')
+  await expect(followers).not.toHaveText('')
+  const before = Number(await followers.textContent())
+
+  await home.locator('.follow').click()
+  await expect(followers).toHaveText(String(before + 1))
+  await expect(home.locator('.unfollow')).toHaveText('بیخیال')
+  await expect(page.locator('ion-loading')).toHaveCount(0)
+
+  await home.locator('.followers').click()
+  const list = page.locator('ion-modal').filter({ has: page.getByText('کاربران', { exact: true }) })
+  const me = list.locator('.user').filter({ hasText: 'دنبال کننده آزمایشی' })
+  await expect(me).toHaveCount(1)
+  const entries = await list.locator('.user .name').allTextContents()
+
+  // My own entry opens my profile over the list; closing it shows the list as it was.
+  await me.locator('.name').click()
+  const mine = profile(page)
+  await expect(mine.locator('.name')).toHaveText('دنبال کننده آزمایشی')
+  await mine.locator('ion-button.close').click()
+  await expect(list.locator('.user .name')).toHaveText(entries)
+
+  await list.locator('ion-button.close').click()
+  await home.locator('.unfollow').click()
+  await expect(followers).toHaveText(String(before))
+  await expect(home.locator('.follow')).toHaveText('دنبال کن')
+  expect(consoleErrors).toEqual([])
+})
+
+test('a tile of the grid opens the post; deleting it there removes the tile', async ({ page, signIn, server }) => {
+  await signIn(page, { name: 'نویسنده' })
+  const { id } = server.db.prepare('SELECT user_id AS id FROM sessions ORDER BY rowid DESC LIMIT 1').get() as { id: number }
+  const add = server.db.prepare("INSERT INTO posts (user_id, type, text, created_at) VALUES (?, '0', ?, ?)")
+  add.run(id, 'پست ماندنی', Date.now() - 1000)
+  add.run(id, `${'کلمه '.repeat(30)}پایان`, Date.now())
+  await page.goto('/tabs/tab1')
+  await openOwnProfile(page)
+  const tiles = profile(page).locator('.tile')
+  await expect(tiles).toHaveCount(2)
+  // The newest first, cut after 80 units at a blank, with "...".
+  await expect(tiles.first()).toHaveText(/\.\.\.$/)
+
+  await tiles.first().click()
+  const detail = page.locator('ion-modal').last()
+  await detail.locator('.menu').click()
+  await page.locator('ion-popover').getByText('حذف').click()
+  await expect(tiles).toHaveCount(1)
+  await expect(tiles.first()).toHaveText('پست ماندنی')
+})
