@@ -4,7 +4,7 @@ import { fail, ok } from './envelope'
 import { pictureKind, removePicture, storePicture } from './pictures'
 import { selectPosts } from './posts'
 import { bodySchema, commonFields, identifier, optionalText, readIdentifier } from './schema'
-import { authorise } from './session'
+import { authorise, sessionUser } from './session'
 
 export const profileMessages = {
   noUser: 'کاربر مورد نظر یافت نشد',
@@ -89,8 +89,8 @@ export function registerProfile(app: FastifyInstance, ctx: ServerContext): void 
     const viewer = auth.user
     let target: ProfileRow | undefined
     if (body.uidkey) {
-      const own = authorise(db, { userKey: body.uidkey }, 'optional', now())
-      target = own.user ? findUser(own.user.id) : undefined
+      const own = sessionUser(db, body.uidkey, now())
+      target = own && findUser(own.id)
     } else {
       target = findUser(body.uid)
     }
