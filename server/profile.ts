@@ -44,6 +44,8 @@ type UidBody = CommonBody & { uid: number | string }
 type SaveBody = CommonBody & { name?: string | null; des?: string | null; link?: string | null }
 type UsersBody = CommonBody & { uid?: number | string | null; type: 'followers' | 'following' }
 
+// The introduction keeps its line breaks; the handler refuses other control characters.
+const optionalFreeText = { type: ['string', 'null'], maxLength: optionalText.maxLength }
 const optionalIdentifier = { anyOf: [...identifier.anyOf, { type: 'string', maxLength: 0 }, { type: 'null' }] }
 
 interface ProfileRow {
@@ -158,7 +160,7 @@ export function registerProfile(app: FastifyInstance, ctx: ServerContext): void 
   })
 
   app.post<{ Body: SaveBody }>('/rest/profile/save', {
-    schema: { body: bodySchema({ ...commonFields, name: optionalText, des: optionalText, link: optionalText }) },
+    schema: { body: bodySchema({ ...commonFields, name: optionalText, des: optionalFreeText, link: optionalText }) },
   }, async (request) => {
     const auth = authorise(db, request.body, 'required', now())
     if (auth.reply) return auth.reply
