@@ -13,9 +13,13 @@ async function openOwnProfile(page: Page) {
   await expect(profile(page).locator('.edit')).toBeVisible()
 }
 
-test('changing the own picture shows it at once and in the side menu', async ({ page, signIn, server, consoleErrors }) => {
-  const stored = await signIn(page, { name: 'نگار' })
-  await page.goto('/tabs/tab1')
+test('changing the own picture shows it at once, in the side menu and on the own cards of the feed', async ({ page, signIn, server, consoleErrors }) => {
+  await signIn(page, { name: 'نگار' })
+  const { id } = server.db.prepare('SELECT user_id AS id FROM sessions ORDER BY rowid DESC LIMIT 1').get() as { id: number }
+  server.db.prepare("INSERT INTO posts (user_id, type, text, created_at) VALUES (?, '0', 'پست خودم', ?)").run(id, Date.now())
+  await page.goto('/social')
+  const ownCard = page.locator('.feed-card').filter({ hasText: 'پست خودم' })
+  await expect(ownCard.locator('.avatar')).toHaveAttribute('src', /\/static\/users\/nopic\.jpg$/)
   await openOwnProfile(page)
   const home = profile(page)
   await expect(home.locator('.avatar')).toHaveClass(/myAvatar/)
@@ -24,16 +28,16 @@ test('changing the own picture shows it at once and in the side menu', async ({ 
   await expect(home.locator('.avatar img')).toHaveAttribute('src', /^data:image\/png;base64,/)
   await expect.poll(() => page.evaluate(() => localStorage.getItem('img'))).not.toBe('nopic')
   const img = await page.evaluate(() => localStorage.getItem('img'))
-  const row = server.db.prepare('SELECT u.img FROM sessions s JOIN users u ON u.id = s.user_id').all() as Array<{ img: string }>
-  expect(row.map((r) => r.img)).toContain(img)
+  expect(server.db.prepare('SELECT img FROM users WHERE id = ?').get(id)).toEqual({ img })
 
   await home.locator('ion-button.close').click()
   await expect(home).toHaveCount(0)
+  const picture = new RegExp(`/static/users/${img}\\.jpg$`)
+  await expect(ownCard.locator('.avatar')).toHaveAttribute('src', picture)
   await page.locator('ion-menu-button').first().click()
   const avatar = menu(page).locator('.account-line img')
-  await expect(avatar).toHaveAttribute('src', new RegExp(`/static/users/${img}\\.jpg$`))
+  await expect(avatar).toHaveAttribute('src', picture)
   await expect.poll(() => avatar.evaluate((el) => (el as HTMLImageElement).naturalWidth)).toBe(1)
-  expect(stored.img).toBe('nopic')
   expect(consoleErrors).toEqual([])
 })
 
