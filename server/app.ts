@@ -14,10 +14,13 @@ import { createOutbox, type DeliveredMessage } from './outbox'
 import { registerPrices } from './prices'
 import { createDayKeeper, seedRates } from './rates'
 import { TEXT_PATTERNS } from './schema'
+import { postAsSeededUser, seedSocial } from './seed'
+import { registerProfile } from './profile'
 import { createUser, DEFAULT_SESSION_DAYS, findUserByMobile, setSessionLifetime, startSession, type SessionData } from './session'
 import { corsOrigins, securityHeaders } from './security'
 import { isValidMobile, normaliseMobile, registerSignin, type SigninLimits } from './signin'
 import { createSimulator } from './simulator'
+import { registerSocial } from './social'
 import { registerTools } from './tools'
 
 export type { DeliveredMessage } from './outbox'
@@ -51,6 +54,8 @@ export interface ServerOptions {
   corsOrigin?: string
   /** More endpoints, registered like the built-in ones before the server is ready (tests, tools). */
   routes?: (app: FastifyInstance, ctx: ServerContext) => void
+  /** Seed the social network when the database has no posts (default true). */
+  seed?: boolean
 }
 
 export interface KestrinServer {
@@ -59,6 +64,8 @@ export interface KestrinServer {
   outbox: DeliveredMessage[]
   db: Db
   tickSimulator(): void
+  /** A seeded user writes a new post (the running server does so every few minutes when simulating); returns its id. */
+  postAsSeededUser(): number
   /** Registers the user when needed and signs them in, as a right code would; adds the normalised mobile. */
   createSession(user: { mobile: string; name?: string; rid?: string; email?: string }): SessionData & { mobile: string }
   /** Starts listening (port 0 picks a free one); resolves to the base URL without a trailing slash. */
@@ -94,6 +101,7 @@ const fromCwd = (path: string) => (isAbsolute(path) ? path : resolve(path))
 
 const JSON_BODY_LIMIT = 64 * 1024
 const FILE_LIMIT = 5 * 1024 * 1024
+const SEEDED_POST_INTERVAL_MS = 4 * 60_000
 
 const isRestPath = (url: string) => {
   const path = url.split('?')[0]
@@ -145,6 +153,7 @@ export async function createServer(opts: ServerOptions = {}): Promise<KestrinSer
   today(now())
   const outbox = createOutbox({ now, log })
   const simulator = createSimulator(db, now)
+  if (opts.seed ?? true) seedSocial(db, mediaDir, now())
 
   const app = Fastify({
     bodyLimit: JSON_BODY_LIMIT,
@@ -159,6 +168,7 @@ export async function createServer(opts: ServerOptions = {}): Promise<KestrinSer
 
   app.addHook('onClose', async () => {
     simulator.stop()
+    clearInterval(socialTimer)
     db.close()
     unlock()
   })
@@ -242,16 +252,30 @@ export async function createServer(opts: ServerOptions = {}): Promise<KestrinSer
     return res.code(500).send(reply('3', messages.internal))
   })
 
-  const ctx: ServerContext = { db, now, outbox, today }
+  const ctx: ServerContext = { db, now, outbox, today, mediaDir }
   registerSignin(app, ctx, opts.signinLimits)
   registerPrices(app, ctx)
   registerTools(app, ctx)
   registerDetails(app, ctx, simulator)
+  registerSocial(app, ctx)
+  registerProfile(app, ctx)
   opts.routes?.(app, ctx)
   await registerStatic(app, { staticDir, mediaDir })
 
   await app.ready()
   if (opts.simulate ?? true) simulator.start()
+  const seededPost = () => postAsSeededUser(db, mediaDir, now())
+  let socialTimer: NodeJS.Timeout | undefined
+  if (opts.simulate ?? true) {
+    socialTimer = setInterval(() => {
+      try {
+        seededPost()
+      } catch (error) {
+        console.error('social simulator step failed:', error instanceof Error ? error.message : error)
+      }
+    }, SEEDED_POST_INTERVAL_MS)
+    socialTimer.unref()
+  }
 
   let closing: Promise<void> | undefined
   return {
@@ -259,6 +283,7 @@ export async function createServer(opts: ServerOptions = {}): Promise<KestrinSer
     outbox: outbox.messages,
     db,
     tickSimulator: () => simulator.tick(),
+    postAsSeededUser: seededPost,
     createSession(user) {
       const mobile = normaliseMobile(user.mobile)
       if (!isValidMobile(mobile)) throw new Error(`not a mobile number: ${user.mobile}`)

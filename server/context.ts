@@ -1,11 +1,13 @@
 import type { Db } from './db'
 import type { Outbox } from './outbox'
 
-/** What every endpoint module gets: the database, the clock and the outbox. */
+/** What every endpoint module gets: the database, the clock, the outbox and the media folder. */
 export interface ServerContext {
   db: Db
   now: () => number
   outbox: Outbox
   /** The Tehran day of an instant, `YYYY-MM-DD`, with its candles of every rate in place. */
   today: (at: number) => string
+  /** Uploaded pictures, in users/ and posts/. */
+  mediaDir: string
 }

@@ -14,7 +14,9 @@ CREATE TABLE IF NOT EXISTS users (
   rid         TEXT NOT NULL UNIQUE,
   sp_user     TEXT NOT NULL DEFAULT '0',
   referrer_id INTEGER REFERENCES users(id),
-  created_at  INTEGER NOT NULL
+  created_at  INTEGER NOT NULL,
+  link        TEXT NOT NULL DEFAULT '',
+  des         TEXT NOT NULL DEFAULT ''
 );
 
 -- Only a SHA-256 of each session key is kept, so a copied database holds no usable keys.
@@ -49,6 +51,16 @@ CREATE TABLE IF NOT EXISTS price_ticks (
 CREATE INDEX IF NOT EXISTS price_ticks_rate ON price_ticks(pdid, at);
 CREATE INDEX IF NOT EXISTS price_ticks_at ON price_ticks(at);
 
+-- Who follows whom; nobody follows themselves.
+CREATE TABLE IF NOT EXISTS follows (
+  follower_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  followed_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  created_at  INTEGER NOT NULL,
+  PRIMARY KEY (follower_id, followed_id),
+  CHECK (follower_id <> followed_id)
+);
+CREATE INDEX IF NOT EXISTS follows_followed ON follows(followed_id, created_at);
+
 -- Days are Tehran calendar days, 'YYYY-MM-DD'.
 CREATE TABLE IF NOT EXISTS price_days (
   pdid  INTEGER NOT NULL REFERENCES rates(id),
@@ -74,6 +86,52 @@ CREATE TABLE IF NOT EXISTS alerts (
 );
 CREATE INDEX IF NOT EXISTS alerts_user ON alerts(user_id, done_at);
 CREATE INDEX IF NOT EXISTS alerts_pending ON alerts(pdid) WHERE done_at IS NULL;
+-- The social network. Counts are read with subqueries over the primary keys.
+CREATE TABLE IF NOT EXISTS posts (
+  id         INTEGER PRIMARY KEY,
+  user_id    INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  type       TEXT NOT NULL CHECK (type IN ('0', '1')),
+  text       TEXT NOT NULL DEFAULT '',
+  media      TEXT,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS posts_user ON posts(user_id, id);
+
+CREATE TABLE IF NOT EXISTS likes (
+  post_id INTEGER NOT NULL REFERENCES posts(id) ON DELETE CASCADE,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  PRIMARY KEY (post_id, user_id)
+);
+
+CREATE TABLE IF NOT EXISTS saves (
+  post_id    INTEGER NOT NULL REFERENCES posts(id) ON DELETE CASCADE,
+  user_id    INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (post_id, user_id)
+);
+CREATE INDEX IF NOT EXISTS saves_user ON saves(user_id, post_id);
+
+CREATE TABLE IF NOT EXISTS comments (
+  id         INTEGER PRIMARY KEY,
+  post_id    INTEGER NOT NULL REFERENCES posts(id) ON DELETE CASCADE,
+  user_id    INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  text       TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS comments_post ON comments(post_id, id);
+
+-- One view per user and post.
+CREATE TABLE IF NOT EXISTS views (
+  post_id INTEGER NOT NULL REFERENCES posts(id) ON DELETE CASCADE,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  PRIMARY KEY (post_id, user_id)
+);
+
+-- The newest post each user has fetched: what "new" means for the feed.
+CREATE TABLE IF NOT EXISTS feed_marks (
+  user_id   INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+  newest_id INTEGER NOT NULL
+);
 `
 
 /**
@@ -91,6 +149,7 @@ export function openDatabase(path: string): Db {
   if (path !== ':memory:') db.pragma('journal_mode = WAL')
   db.pragma('foreign_keys = ON')
   db.exec(schema)
+  addMissingColumns(db)
   return db
 }
 
@@ -130,5 +189,18 @@ export function lockDatabase(path: string): () => void {
       }
       rmSync(lockPath, { force: true })
     }
+  }
+}
+
+// A database file made before the profile columns existed gets them on opening.
+const addedColumns: Array<{ table: string; column: string; definition: string }> = [
+  { table: 'users', column: 'link', definition: "TEXT NOT NULL DEFAULT ''" },
+  { table: 'users', column: 'des', definition: "TEXT NOT NULL DEFAULT ''" },
+]
+
+function addMissingColumns(db: Db): void {
+  for (const { table, column, definition } of addedColumns) {
+    const columns = db.pragma(`table_info(${table})`) as Array<{ name: string }>
+    if (!columns.some((c) => c.name === column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`)
   }
 }

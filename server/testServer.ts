@@ -17,7 +17,7 @@ export interface TestServer extends KestrinServer {
   tempDir: string
 }
 
-/** A server on a fresh in-memory database, with the simulator off and no console lines. */
+/** A server on a fresh in-memory database, with the simulator and the social seed off and no console lines. */
 export async function startTestServer(options: ServerOptions = {}): Promise<TestServer> {
   const tempDir = mkdtempSync(join(tmpdir(), 'kestrin-test-'))
   const server = await createServer({
@@ -26,6 +26,7 @@ export async function startTestServer(options: ServerOptions = {}): Promise<Test
     log: false,
     staticDir: join(tempDir, 'no-app'),
     mediaDir: join(tempDir, 'media'),
+    seed: false,
     ...options,
   })
   return {

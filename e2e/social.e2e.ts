@@ -1,0 +1,125 @@
+import type { Page } from '@playwright/test'
+import { drawLandscape } from '../server/seed'
+import { expect, test } from './fixtures'
+
+const cards = (page: Page) => page.locator('.feed article.card')
+const firstCard = (page: Page) => cards(page).first()
+const detail = (page: Page) => page.locator('ion-modal', { hasText: 'نوشته' })
+
+/** Drags an item sideways with the mouse, towards the reading end, as a finger would. */
+async function swipe(page: Page, item: ReturnType<Page['locator']>) {
+  const box = (await item.boundingBox())!
+  const y = box.y + box.height / 2
+  await page.mouse.move(box.x + 40, y)
+  await page.mouse.down()
+  for (let step = 1; step <= 8; step++) await page.mouse.move(box.x + 40 + step * 25, y)
+  await page.mouse.up()
+}
+
+async function writePost(page: Page, text: string, picture?: Buffer) {
+  await page.getByRole('button', { name: 'ایجاد پست' }).click()
+  const compose = page.locator('ion-modal', { hasText: 'ایجاد پست' })
+  await expect(compose).toBeVisible()
+  if (picture) {
+    await compose.locator('input[type=file]').setInputFiles({ name: 'sunset.png', mimeType: 'image/png', buffer: picture })
+    await expect(compose.locator('img.preview')).toBeVisible()
+  }
+  await compose.getByLabel('متن پست').fill(text)
+  const sent = page.waitForRequest((r) => r.url().includes('/rest/post/add'))
+  await compose.getByRole('button', { name: 'ارسال' }).click()
+  await sent
+  await expect(compose).toHaveCount(0)
+}
+
+test.describe('social network', () => {
+  test('posts a picture, likes it, comments, deletes the comment, edits and deletes the post', async ({ page, signIn, server, consoleErrors }) => {
+    await signIn(page, { name: 'پرستو' })
+    await page.goto('/social')
+    await expect(firstCard(page)).toBeVisible()
+
+    const picture = drawLandscape(3, 120, 90)
+    await writePost(page, 'عکس <b>تازه</b>', picture)
+    // The server got the file as picked, neither scaled nor re-encoded.
+    const media = server.db.prepare('SELECT media FROM posts ORDER BY id DESC LIMIT 1').pluck().get() as string
+    const stored = await page.request.get(`/static/posts/${media}.jpg`)
+    expect(Buffer.from(await stored.body()).equals(picture)).toBe(true)
+
+    const mine = firstCard(page)
+    await expect(mine.locator('.name')).toHaveText('پرستو')
+    await expect(mine.locator('.caption')).toHaveText('عکس <b>تازه</b>')
+    await expect(mine.locator('.picture img')).toHaveJSProperty('naturalWidth', 120)
+
+    // Like: the count and the red heart at once, and the server keeps it.
+    const like = mine.getByRole('button', { name: 'پسندیدن' })
+    const liked = page.waitForResponse((r) => r.url().includes('/rest/post/like'))
+    await like.click()
+    await expect(like).toHaveClass(/likedPost/)
+    await expect(like).toHaveText('1')
+    expect((await (await liked).json()).status).toBe('0')
+
+    // Open it, comment and see the server's count.
+    await mine.getByRole('button', { name: 'نظرها' }).click()
+    await expect(detail(page).locator('.caption')).toHaveText('عکس <b>تازه</b>')
+    await detail(page).getByLabel('نظر شما').fill('اولین نظر')
+    await detail(page).getByRole('button', { name: 'ارسال' }).click()
+    await expect(detail(page).locator('.comment-text')).toHaveText(['اولین نظر'])
+    await expect(detail(page).getByLabel('نظر شما')).toHaveValue('')
+    await expect(detail(page).getByRole('button', { name: 'نظرها' })).toHaveText('1')
+
+    // Swipe the comment open and delete it.
+    await swipe(page, detail(page).locator('ion-item-sliding ion-item'))
+    await detail(page).locator('ion-item-option', { hasText: 'حذف' }).click()
+    await expect(detail(page).locator('.comment-text')).toHaveCount(0)
+    await expect(detail(page).getByRole('button', { name: 'نظرها' })).toHaveText('')
+
+    // Edit without sending: the typed text shows while the editor is open, then the old one returns.
+    await detail(page).getByRole('button', { name: 'گزینه ها' }).click()
+    await page.locator('ion-popover ion-item', { hasText: 'ویرایش' }).click()
+    const editor = page.locator('ion-modal', { hasText: 'تغییر پست' })
+    await editor.getByLabel('متن پست').fill('متن ارسال نشده')
+    await expect(detail(page).locator('.caption')).toHaveText('متن ارسال نشده')
+    await editor.getByRole('button', { name: 'بستن' }).click()
+    await expect(editor).toHaveCount(0)
+    await expect(detail(page).locator('.caption')).toHaveText('عکس <b>تازه</b>')
+
+    // Delete the post: the detail closes and the card is gone.
+    await detail(page).getByRole('button', { name: 'گزینه ها' }).click()
+    await page.locator('ion-popover ion-item', { hasText: 'حذف' }).click()
+    await expect(detail(page)).toHaveCount(0)
+    await expect(cards(page).locator('.caption', { hasText: 'عکس <b>تازه</b>' })).toHaveCount(0)
+    await expect(page.locator('ion-loading')).toHaveCount(0)
+    expect(consoleErrors).toEqual([])
+  })
+
+  test('after 20 s a post by another user brings "پست جدید", which fetches it to the top', async ({ page, signIn, server }) => {
+    await page.clock.install()
+    await signIn(page)
+    await page.goto('/social')
+    await expect(firstCard(page)).toBeVisible()
+    const newPosts = page.getByRole('button', { name: 'پست جدید' })
+
+    await page.clock.runFor(20_000)
+    await expect(page.locator('.feed .spin-row.myHide')).toHaveCount(1)
+    await expect(newPosts).toHaveCount(0)
+
+    const id = server.postAsSeededUser()
+    const text = server.db.prepare('SELECT text FROM posts WHERE id = ?').pluck().get(id) as string
+    const checked = page.waitForResponse((r) => r.url().includes('/rest/post/checkNew'))
+    await page.clock.runFor(20_000)
+    await checked
+    await expect(newPosts).toBeVisible()
+    await newPosts.click()
+    await expect(firstCard(page)).toContainText(text)
+    await expect(newPosts).toHaveCount(0)
+  })
+
+  test('scrolling to the end appends the next page', async ({ page, signIn }) => {
+    await signIn(page)
+    await page.goto('/social')
+    await expect(cards(page)).toHaveCount(10)
+    const next = page.waitForRequest((r) => r.url().includes('/rest/post/get') && (r.postData() ?? '').includes('name="page"\r\n\r\n2'))
+    await page.locator('.feed ion-infinite-scroll').scrollIntoViewIfNeeded()
+    await next
+    await expect.poll(() => cards(page).count()).toBeGreaterThan(10)
+  })
+})

@@ -1,0 +1,181 @@
+import { existsSync, readdirSync } from 'node:fs'
+import { join } from 'node:path'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { APP_VERSION } from '../src/core/defaults'
+import { selectPosts } from './posts'
+import { drawLandscape } from './seed'
+import { socialMessages } from './social'
+import { startTestServer, type TestServer } from './testServer'
+
+let server: TestServer
+let clock = Date.parse('2026-11-20T10:00:00Z')
+beforeEach(async () => {
+  clock = Date.parse('2026-11-20T10:00:00Z')
+  server = await startTestServer({ now: () => clock })
+})
+afterEach(() => server.close())
+
+const PNG = new Uint8Array(drawLandscape(1, 8, 6))
+
+function as(mobile: string, name = 'کاربر') {
+  const { userKey } = server.createSession({ mobile, name })
+  const userId = (server.db.prepare('SELECT id FROM users WHERE mobile = ?').pluck().get(mobile) as number)
+  /** Multipart: `userKey`, `vr`, then the fields in order; a Blob goes as a file part. */
+  const send = async (endpoint: string, fields: Record<string, string | Blob> = {}) => {
+    const body = new FormData()
+    const entries: Array<[string, string | Blob]> = [['userKey', userKey], ['vr', APP_VERSION], ...Object.entries(fields)]
+    if (fields.thumbnail !== undefined) entries.unshift(['thumbnail', fields.thumbnail])
+    const seen = new Set<string>()
+    for (const [k, v] of entries) {
+      if (seen.has(k)) continue
+      seen.add(k)
+      if (v instanceof Blob) body.append(k, v, 'photo.png')
+      else body.append(k, v)
+    }
+    return (await server.call(endpoint, body)).json
+  }
+  return { userId, send }
+}
+
+type User = ReturnType<typeof as>
+const addPost = async (user: User, text: string, picture?: Blob) => {
+  const reply = await user.send('post/add', picture ? { thumbnail: picture, text } : { thumbnail: '', text })
+  expect(reply.status).toBe('0')
+  return server.db.prepare('SELECT max(id) FROM posts').pluck().get() as number
+}
+const feed = async (user: User, fields: Record<string, string> = { new: 'false', page: '1' }) =>
+  (await user.send('post/get', fields)).data as Array<Record<string, unknown>>
+
+describe('posts', () => {
+  // Multipart bodies carry line breaks as CRLF, and texts are kept as received.
+  it('stores a picture post under a random name and sends it in the feed with every field', async () => {
+    const sara = as('09120000001', 'سارا')
+    const ali = as('09120000002', 'علی')
+    const id = await addPost(sara, '<b>سلام</b>\nخط دوم', new Blob([PNG], { type: 'image/png' }))
+    const [post] = await feed(ali)
+    expect(Object.keys(post)).toEqual(['id', 'uid', 'img', 'name', 'owner', 'date', 'type', 'text', 'media', 'like', 'liked', 'viewed', 'comment', 'saved'])
+    expect(post).toMatchObject({ id, uid: sara.userId, name: 'سارا', owner: false, type: '1', text: '<b>سلام</b>\r\nخط دوم', like: 0, liked: false, saved: false })
+    expect(post.media).toMatch(/^[A-Za-z0-9_-]{22}$/)
+    const picture = await server.app.inject({ url: `/static/posts/${String(post.media)}.jpg` })
+    expect(picture.statusCode).toBe(200)
+    expect(picture.rawPayload.equals(Buffer.from(PNG))).toBe(true)
+    expect((await feed(sara))[0]).toMatchObject({ owner: true })
+  })
+
+  it.each([
+    { case: 'a text file named like a picture', thumbnail: new Blob(['hello'], { type: 'image/jpeg' }), text: 'x', message: socialMessages.notPicture },
+    { case: 'no picture and no text', thumbnail: '', text: '  ', message: socialMessages.emptyPost },
+    { case: 'a text of 851 units', thumbnail: '', text: 'ا'.repeat(851), message: socialMessages.longPost },
+  ])('refuses $case and stores nothing', async ({ thumbnail, text, message }) => {
+    const reply = await as('09120000001').send('post/add', { thumbnail, text })
+    expect(reply).toMatchObject({ status: '3', message })
+    expect(server.db.prepare('SELECT count(*) FROM posts').pluck().get()).toBe(0)
+    expect(readdirSync(join(server.tempDir, 'media', 'posts'))).toEqual([])
+  })
+
+  it('pages newest first; new posts are those newer than the newest fetched', async () => {
+    const sara = as('09120000001')
+    const ali = as('09120000002')
+    for (let i = 1; i <= 12; i++) await addPost(sara, `پست ${i}`)
+    const texts = (list: Array<Record<string, unknown>>) => list.map((p) => p.text)
+    expect(texts(await feed(ali))).toEqual(Array.from({ length: 10 }, (_, i) => `پست ${12 - i}`))
+    expect(texts(await feed(ali, { page: '2' }))).toEqual(['پست 2', 'پست 1'])
+    expect((await ali.send('post/checkNew')).data).toBe(false)
+    expect(await feed(ali, { new: 'true', page: '2' })).toEqual([])
+
+    await addPost(sara, 'پست 13')
+    await addPost(sara, 'پست 14')
+    expect((await ali.send('post/checkNew')).data).toBe(true)
+    expect(texts(await feed(ali, { new: 'true', page: '2' }))).toEqual(['پست 14', 'پست 13'])
+    expect((await ali.send('post/checkNew')).data).toBe(false)
+  })
+
+  it('likes, saves and views count once per user; comments come in order with their owner flag', async () => {
+    const sara = as('09120000001', 'سارا')
+    const ali = as('09120000002', 'علی')
+    const id = String(await addPost(sara, 'متن'))
+    for (const liked of ['true', 'true']) expect((await ali.send('post/like', { id, liked })).status).toBe('0')
+    await ali.send('post/save', { id, save: 'true' })
+    await ali.send('post/save', { id, save: 'true' })
+    await sara.send('post/like', { id, liked: 'true' })
+    await sara.send('post/like', { id, liked: 'false' })
+    expect((await ali.send('post/comment', { pid: id, text: 'اول' })).status).toBe('0')
+    await sara.send('post/comment', { pid: id, text: 'دوم\nخط' })
+    await ali.send('post/full', { pid: id })
+    const full = (await ali.send('post/full', { pid: id })).data as { post: Record<string, unknown>; cmts: Array<Record<string, unknown>> }
+    expect(full.post).toMatchObject({ like: 1, liked: true, saved: true, viewed: 1, comment: 2 })
+    expect(full.cmts.map((c) => [c.text, c.name, c.owner])).toEqual([['اول', 'علی', true], ['دوم\r\nخط', 'سارا', false]])
+    expect(Object.keys(full.cmts[0])).toEqual(['cid', 'uid', 'img', 'name', 'dt', 'text', 'owner'])
+    expect(selectPosts(server.db, sara.userId, { savedBy: ali.userId, limit: 10 }).map((p) => p.id)).toEqual([Number(id)])
+    expect((await ali.send('post/comment', { pid: id, text: ' ' })).message).toBe(socialMessages.emptyComment)
+  })
+
+  it('deleting a post takes its comments, likes, saves and picture with it', async () => {
+    const sara = as('09120000001')
+    const ali = as('09120000002')
+    const id = String(await addPost(sara, 'عکس', new Blob([PNG])))
+    const media = server.db.prepare('SELECT media FROM posts').pluck().get() as string
+    await ali.send('post/like', { id, liked: 'true' })
+    await ali.send('post/save', { id, save: 'true' })
+    await ali.send('post/comment', { pid: id, text: 'نظر' })
+    expect((await sara.send('post/del', { id })).status).toBe('0')
+    for (const table of ['posts', 'likes', 'saves', 'comments', 'views']) {
+      expect(server.db.prepare(`SELECT count(*) FROM ${table}`).pluck().get()).toBe(0)
+    }
+    expect(existsSync(join(server.tempDir, 'media', 'posts', `${media}.jpg`))).toBe(false)
+  })
+})
+
+describe('owner rules', () => {
+  it.each([
+    { case: 'edit of another user\'s post', endpoint: 'post/edit', fields: (ids: Ids) => ({ text: 'تغییر', pid: ids.post }) },
+    { case: 'delete of another user\'s post', endpoint: 'post/del', fields: (ids: Ids) => ({ id: ids.post }) },
+    { case: 'delete of another user\'s comment under another user\'s post', endpoint: 'comment/del', fields: (ids: Ids) => ({ cid: ids.comment }) },
+  ])('refuses $case and changes nothing', async ({ endpoint, fields }) => {
+    const sara = as('09120000001')
+    const ali = as('09120000002')
+    const reza = as('09120000003')
+    const post = String(await addPost(sara, 'اصل'))
+    await ali.send('post/comment', { pid: post, text: 'نظر علی' })
+    const comment = String(server.db.prepare('SELECT id FROM comments').pluck().get())
+    const before = JSON.stringify(await sara.send('post/full', { pid: post }))
+    expect(await reza.send(endpoint, fields({ post, comment }))).toMatchObject({ status: '3', message: socialMessages.notYours })
+    expect(JSON.stringify(await sara.send('post/full', { pid: post }))).toBe(before)
+  })
+
+  it('lets the post owner and the comment author delete a comment, and the owner edit the text as sent', async () => {
+    const sara = as('09120000001')
+    const ali = as('09120000002')
+    const pid = String(await addPost(sara, 'اصل'))
+    await ali.send('post/comment', { pid, text: 'یک' })
+    await ali.send('post/comment', { pid, text: 'دو' })
+    const [first, second] = server.db.prepare('SELECT id FROM comments ORDER BY id').pluck().all() as number[]
+    expect((await sara.send('comment/del', { cid: String(first) })).status).toBe('0')
+    expect((await ali.send('comment/del', { cid: String(second) })).status).toBe('0')
+    expect((await sara.send('post/edit', { text: '<i>نو</i>', pid })).status).toBe('0')
+    const full = (await sara.send('post/full', { pid })).data as { post: Record<string, unknown>; cmts: unknown[] }
+    expect(full).toMatchObject({ post: { text: '<i>نو</i>', comment: 0 }, cmts: [] })
+  })
+})
+
+type Ids = { post: string; comment: string }
+
+describe('seed', () => {
+  it('fills a fresh database once, with pictures that are PNGs, and lets a seeded user post', async () => {
+    const seeded = await startTestServer({ now: () => clock, seed: true })
+    try {
+      const count = () => seeded.db.prepare('SELECT count(*) FROM posts').pluck().get() as number
+      const before = count()
+      expect(before).toBeGreaterThan(5)
+      const pictures = seeded.db.prepare("SELECT media FROM posts WHERE type = '1'").pluck().all() as string[]
+      expect(pictures.length).toBeGreaterThan(0)
+      const served = await seeded.app.inject({ url: `/static/posts/${pictures[0]}.jpg` })
+      expect(served.rawPayload.subarray(1, 4).toString()).toBe('PNG')
+      const id = seeded.postAsSeededUser()
+      expect(count()).toBe(before + 1)
+      expect(id).toBe(seeded.db.prepare('SELECT max(id) FROM posts').pluck().get())
+    } finally {
+      await seeded.close()
+    }
+  })
+})

@@ -1,0 +1,230 @@
+// The social network's endpoints: post/* and comment/*. Every body is multipart (texts only,
+// plus the picture of post/add); ids arrive as decimal text.
+import type { FastifyContextConfig, FastifyInstance } from 'fastify'
+import type { ServerContext } from './context'
+import { fail, ok } from './envelope'
+import { pictureKind, removePicture, storePicture } from './pictures'
+import { selectPost, selectPosts, formatPostDate } from './posts'
+import { bodySchema, commonFields, identifier, optionalLongText, optionalText, readIdentifier } from './schema'
+import { authorise } from './session'
+
+export const socialMessages = {
+  noPost: 'این پست وجود ندارد یا حذف شده است',
+  noComment: 'این نظر وجود ندارد یا حذف شده است',
+  notYours: 'اجازه این کار را ندارید',
+  emptyComment: 'متن نظر را بنویسید',
+  longComment: 'نظر نباید بیشتر از ۳۰۰ حرف باشد',
+  emptyPost: 'متن یا تصویری برای پست انتخاب کنید',
+  longPost: 'متن پست نباید بیشتر از ۸۵۰ حرف باشد',
+  notPicture: 'فایل انتخاب شده تصویر نیست',
+  commented: 'نظر شما ثبت شد',
+  posted: 'پست شما منتشر شد',
+  edited: 'پست شما ویرایش شد',
+  deleted: 'حذف شد',
+} as const
+
+/** Posts per page of the feed. */
+export const PAGE_SIZE = 10
+/** At most this many posts answer one request for new posts. */
+const NEW_POSTS_LIMIT = 50
+export const MAX_POST_TEXT = 850
+export const MAX_COMMENT_TEXT = 300
+
+const flag = { anyOf: [{ type: 'boolean' }, { type: 'string', enum: ['true', 'false'] }] } as const
+const isTrue = (value: unknown) => value === true || value === 'true'
+/** Lengths in UTF-16 units, as the app's inputs count them. */
+const tooLong = (value: string, max: number) => value.length > max
+
+type Id = number | string
+interface Common {
+  userKey?: string | null
+  vr?: string | null
+}
+
+export function registerSocial(app: FastifyInstance, ctx: ServerContext): void {
+  const { db, now, mediaDir } = ctx
+  const q = {
+    mark: db.prepare('SELECT newest_id FROM feed_marks WHERE user_id = ?').pluck(),
+    setMark: db.prepare(
+      'INSERT INTO feed_marks (user_id, newest_id) VALUES (?, ?) ON CONFLICT(user_id) DO UPDATE SET newest_id = max(newest_id, excluded.newest_id)',
+    ),
+    newerExists: db.prepare('SELECT EXISTS (SELECT 1 FROM posts WHERE id > ?)').pluck(),
+    post: db.prepare('SELECT id, user_id, media FROM posts WHERE id = ?'),
+    like: db.prepare('INSERT OR IGNORE INTO likes (post_id, user_id) VALUES (?, ?)'),
+    unlike: db.prepare('DELETE FROM likes WHERE post_id = ? AND user_id = ?'),
+    save: db.prepare('INSERT OR IGNORE INTO saves (post_id, user_id, created_at) VALUES (?, ?, ?)'),
+    unsave: db.prepare('DELETE FROM saves WHERE post_id = ? AND user_id = ?'),
+    view: db.prepare('INSERT OR IGNORE INTO views (post_id, user_id) VALUES (?, ?)'),
+    comments: db.prepare(
+      `SELECT c.id AS cid, c.user_id AS uid, u.img, u.name, c.created_at, c.text
+       FROM comments c JOIN users u ON u.id = c.user_id WHERE c.post_id = ? ORDER BY c.id`,
+    ),
+    addComment: db.prepare('INSERT INTO comments (post_id, user_id, text, created_at) VALUES (?, ?, ?, ?)'),
+    comment: db.prepare('SELECT c.id, c.user_id, p.user_id AS post_owner FROM comments c JOIN posts p ON p.id = c.post_id WHERE c.id = ?'),
+    delComment: db.prepare('DELETE FROM comments WHERE id = ?'),
+    delPost: db.prepare('DELETE FROM posts WHERE id = ?'),
+    addPost: db.prepare('INSERT INTO posts (user_id, type, text, media, created_at) VALUES (?, ?, ?, ?, ?)'),
+    editPost: db.prepare('UPDATE posts SET text = ? WHERE id = ?'),
+  }
+  type PostRow = { id: number; user_id: number; media: string | null }
+  const findPost = (id: Id) => q.post.get(readIdentifier(id)) as PostRow | undefined
+  const markFetched = (userId: number, ids: number[]) => {
+    if (ids.length) q.setMark.run(userId, Math.max(...ids))
+  }
+
+  app.post<{ Body: Common & { new?: string | null; page?: Id } }>(
+    '/rest/post/get',
+    { schema: { body: bodySchema({ ...commonFields, new: optionalText, page: identifier }) } },
+    async (request) => {
+      const auth = authorise(db, request.body, 'required', now())
+      if (auth.reply) return auth.reply
+      const viewer = auth.user.id
+      let posts
+      if (request.body.new === 'true') {
+        const mark = (q.mark.get(viewer) as number | undefined) ?? 0
+        posts = selectPosts(db, viewer, { afterId: mark, limit: NEW_POSTS_LIMIT })
+      } else {
+        const page = Math.max(1, request.body.page === undefined ? 1 : readIdentifier(request.body.page))
+        posts = selectPosts(db, viewer, { limit: PAGE_SIZE, offset: (page - 1) * PAGE_SIZE })
+      }
+      markFetched(viewer, posts.map((p) => p.id))
+      return ok(posts)
+    },
+  )
+
+  app.post<{ Body: Common }>('/rest/post/checkNew', { schema: { body: bodySchema(commonFields) } }, async (request) => {
+    const auth = authorise(db, request.body, 'required', now())
+    if (auth.reply) return auth.reply
+    const mark = (q.mark.get(auth.user.id) as number | undefined) ?? 0
+    return ok(q.newerExists.get(mark) === 1)
+  })
+
+  app.post<{ Body: Common & { id: Id; liked: boolean | string } }>(
+    '/rest/post/like',
+    { schema: { body: bodySchema({ ...commonFields, id: identifier, liked: flag }, ['id', 'liked']) } },
+    async (request) => {
+      const auth = authorise(db, request.body, 'required', now())
+      if (auth.reply) return auth.reply
+      const post = findPost(request.body.id)
+      if (!post) return fail(socialMessages.noPost)
+      ;(isTrue(request.body.liked) ? q.like : q.unlike).run(post.id, auth.user.id)
+      return ok()
+    },
+  )
+
+  app.post<{ Body: Common & { id: Id; save: boolean | string } }>(
+    '/rest/post/save',
+    { schema: { body: bodySchema({ ...commonFields, id: identifier, save: flag }, ['id', 'save']) } },
+    async (request) => {
+      const auth = authorise(db, request.body, 'required', now())
+      if (auth.reply) return auth.reply
+      const post = findPost(request.body.id)
+      if (!post) return fail(socialMessages.noPost)
+      if (isTrue(request.body.save)) q.save.run(post.id, auth.user.id, now())
+      else q.unsave.run(post.id, auth.user.id)
+      return ok()
+    },
+  )
+
+  app.post<{ Body: Common & { pid: Id } }>(
+    '/rest/post/full',
+    { schema: { body: bodySchema({ ...commonFields, pid: identifier }, ['pid']) } },
+    async (request) => {
+      const auth = authorise(db, request.body, 'required', now())
+      if (auth.reply) return auth.reply
+      const viewer = auth.user.id
+      const found = findPost(request.body.pid)
+      if (!found) return fail(socialMessages.noPost)
+      q.view.run(found.id, viewer)
+      const rows = q.comments.all(found.id) as Array<{ cid: number; uid: number; img: string; name: string; created_at: number; text: string }>
+      const cmts = rows.map((c) => ({
+        cid: c.cid, uid: c.uid, img: c.img, name: c.name, dt: formatPostDate(c.created_at), text: c.text, owner: c.uid === viewer,
+      }))
+      return ok({ post: selectPost(db, viewer, found.id), cmts })
+    },
+  )
+
+  app.post<{ Body: Common & { pid: Id; text?: string | null } }>(
+    '/rest/post/comment',
+    { schema: { body: bodySchema({ ...commonFields, pid: identifier, text: optionalLongText }, ['pid']) } },
+    async (request) => {
+      const auth = authorise(db, request.body, 'required', now())
+      if (auth.reply) return auth.reply
+      const body = request.body.text ?? ''
+      if (body.trim() === '') return fail(socialMessages.emptyComment)
+      if (tooLong(body, MAX_COMMENT_TEXT)) return fail(socialMessages.longComment)
+      const post = findPost(request.body.pid)
+      if (!post) return fail(socialMessages.noPost)
+      q.addComment.run(post.id, auth.user.id, body, now())
+      return ok(null, socialMessages.commented)
+    },
+  )
+
+  app.post<{ Body: Common & { cid: Id } }>(
+    '/rest/comment/del',
+    { schema: { body: bodySchema({ ...commonFields, cid: identifier }, ['cid']) } },
+    async (request) => {
+      const auth = authorise(db, request.body, 'required', now())
+      if (auth.reply) return auth.reply
+      const comment = q.comment.get(readIdentifier(request.body.cid)) as { id: number; user_id: number; post_owner: number } | undefined
+      if (!comment) return fail(socialMessages.noComment)
+      // The comment's author or the post's owner.
+      if (comment.user_id !== auth.user.id && comment.post_owner !== auth.user.id) return fail(socialMessages.notYours)
+      q.delComment.run(comment.id)
+      return ok(null, socialMessages.deleted)
+    },
+  )
+
+  app.post<{ Body: Common & { id: Id } }>(
+    '/rest/post/del',
+    { schema: { body: bodySchema({ ...commonFields, id: identifier }, ['id']) } },
+    async (request) => {
+      const auth = authorise(db, request.body, 'required', now())
+      if (auth.reply) return auth.reply
+      const post = findPost(request.body.id)
+      if (!post) return fail(socialMessages.noPost)
+      if (post.user_id !== auth.user.id) return fail(socialMessages.notYours)
+      // Comments, likes, saves and views go with it (ON DELETE CASCADE).
+      q.delPost.run(post.id)
+      removePicture(mediaDir, 'posts', post.media)
+      return ok(null, socialMessages.deleted)
+    },
+  )
+
+  // Only this route takes a file part (the cast lasts until the app declares the option).
+  const pictureUpload = { uploads: ['thumbnail'] } as FastifyContextConfig
+  app.post<{ Body: Common & { text?: string | null; thumbnail?: string } }>(
+    '/rest/post/add',
+    { config: pictureUpload, schema: { body: bodySchema({ ...commonFields, text: optionalLongText, thumbnail: optionalText }) } },
+    async (request) => {
+      const auth = authorise(db, request.body, 'required', now())
+      if (auth.reply) return auth.reply
+      const body = request.body.text ?? ''
+      if (tooLong(body, MAX_POST_TEXT)) return fail(socialMessages.longPost)
+      // A `thumbnail` that holds no file, or an empty one, means a text post.
+      const file = request.uploads?.find((u) => u.field === 'thumbnail' && u.data.length > 0)
+      if (file && !pictureKind(file.data)) return fail(socialMessages.notPicture)
+      if (!file && body.trim() === '') return fail(socialMessages.emptyPost)
+      const media = file ? storePicture(mediaDir, 'posts', file.data) : null
+      q.addPost.run(auth.user.id, media ? '1' : '0', body, media, now())
+      return ok(null, socialMessages.posted)
+    },
+  )
+
+  app.post<{ Body: Common & { text?: string | null; pid: Id } }>(
+    '/rest/post/edit',
+    { schema: { body: bodySchema({ ...commonFields, text: optionalLongText, pid: identifier }, ['pid']) } },
+    async (request) => {
+      const auth = authorise(db, request.body, 'required', now())
+      if (auth.reply) return auth.reply
+      const body = request.body.text ?? ''
+      if (tooLong(body, MAX_POST_TEXT)) return fail(socialMessages.longPost)
+      const post = findPost(request.body.pid)
+      if (!post) return fail(socialMessages.noPost)
+      if (post.user_id !== auth.user.id) return fail(socialMessages.notYours)
+      if (!post.media && body.trim() === '') return fail(socialMessages.emptyPost)
+      q.editPost.run(body, post.id)
+      return ok(null, socialMessages.edited)
+    },
+  )
+}

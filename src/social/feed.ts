@@ -1,0 +1,129 @@
+import { onScopeDispose, getCurrentScope, reactive } from 'vue'
+import type { Services } from '../core/services'
+import type { TimerId } from '../core/timers'
+import { appendById, idKey, mergeNewById, recordsOf } from './paging'
+import { postActions, send, type Post } from './post'
+
+export const CHECK_MS = 20_000
+export const FEED_ROUTE = '/social'
+export const TEXT_LIMIT = 250
+export const CAPTION_LIMIT = 50
+
+/** The route's path without a trailing slash, query or hash: "/social/?a=1#x" is "/social". */
+export const routePath = (url: string) => url.replace(/[?#].*$/, '').replace(/(.)\/+$/, '$1')
+
+/** What `post/checkNew`'s `data` means: false, 0, "", null or absent say "nothing new". */
+export const reportsNew = (data: unknown) => !(data === undefined || data === null || data === false || data === 0 || data === '')
+
+export interface PostDismiss {
+  post?: Post
+  dismissed?: boolean
+  dl?: boolean
+}
+
+/** Something that is told when a loader or refresher may be used again. */
+export interface Releasable {
+  complete(): void
+}
+
+export type FeedServices = Pick<Services, 'api' | 'user' | 'overlays' | 'timers'>
+
+export function createFeed(services: FeedServices) {
+  const { user, overlays, timers } = services
+  const actions = postActions(services)
+
+  const feed = reactive({
+    posts: [] as Post[],
+    page: 1,
+    loading: true,
+    fabActive: false,
+    interval: undefined as TimerId | undefined,
+
+    /** The first page (`newer` false) or the posts that are new since (`newer` true). */
+    getLastPost(newer = false, done?: Releasable): void {
+      feed.loading = true
+      if (!newer) feed.page = 1
+      const fields = [['new', newer], ['page', feed.page]] as const
+      send(services, 'post/get', [...fields], {
+        ok: (reply) => {
+          const incoming = recordsOf<Post>(reply.data)
+          if (newer) mergeNewById(feed.posts, incoming)
+          else feed.posts = incoming
+          feed.fabActive = false
+          feed.loading = false
+          done?.complete()
+        },
+        failed: () => {
+          feed.loading = false
+          done?.complete()
+        },
+      })
+    },
+
+    checkNew(): void {
+      if (routePath(user.getUrl()) !== FEED_ROUTE) {
+        // For good: coming back to this screen does not start it again.
+        timers.clearInterval(feed.interval)
+        feed.interval = undefined
+        return
+      }
+      send(services, 'post/checkNew', [], {
+        ok: (reply) => {
+          if (reportsNew(reply.data)) feed.fabActive = true
+        },
+        failed: (reply) => {
+          if (!reply) feed.loading = false
+        },
+      })
+    },
+
+    /** The next page, fired by the infinite-scroll loader; the loader is released on every outcome. */
+    loadData(loader?: Releasable): void {
+      send(services, 'post/get', [['page', feed.page + 1]], {
+        ok: (reply) => {
+          appendById(feed.posts, recordsOf<Post>(reply.data))
+          feed.page += 1
+          loader?.complete()
+        },
+        failed: () => loader?.complete(),
+      })
+    },
+
+    likePost: actions.likePost,
+    savePost: actions.savePost,
+    dbclick: actions.dbclick,
+
+    readMore(post: Post): void {
+      post.full = true
+    },
+
+    async presentComment(post: Post): Promise<void> {
+      const { data } = await overlays.open<PostDismiss>('modal', 'post', { post })
+      if (!data) return
+      // The very record handed to the detail, not one with the same id.
+      const at = feed.posts.indexOf(post)
+      if (at < 0) return
+      if (data.dl === true) feed.posts.splice(at, 1)
+      else if (data.post) feed.posts[at] = data.post
+    },
+
+    async presentHome(post: Pick<Post, 'uid' | 'img' | 'name' | 'owner'>): Promise<void> {
+      const uid = post.uid
+      const { data } = await overlays.open<{ img?: unknown }>('modal', 'home', { uid, img: post.img, name: post.name, owner: post.owner })
+      const img = data?.img
+      if (typeof img !== 'string' || img === '') return
+      for (const p of feed.posts) if (idKey(p.uid) === idKey(uid)) p.img = img
+    },
+
+    async presentAddPost(): Promise<void> {
+      await overlays.open('modal', 'addPost')
+      feed.getLastPost(false)
+    },
+  })
+
+  feed.interval = timers.setInterval(() => feed.checkNew(), CHECK_MS)
+  if (getCurrentScope()) onScopeDispose(() => timers.clearInterval(feed.interval))
+  return feed
+}
+
+export type Feed = ReturnType<typeof createFeed>
