@@ -35,6 +35,12 @@ test('the side menu shows the account, referral, support and version lines; exit
   await expect(menu.getByText('ورژن : 4.1.1.2')).toBeVisible()
   await expect(menu.locator('ion-avatar img')).toHaveAttribute('src', /\/static\/users\/nopic\.jpg$/)
 
+  // The licences stay reachable once the help no longer opens by itself.
+  await menu.getByText('مجوزها').click()
+  await expect(page.locator('ion-modal').getByText('TradingView Lightweight Charts™')).toBeVisible()
+  await page.locator('ion-modal .close').click()
+  await expect(page.locator('ion-modal')).toHaveCount(0)
+
   await menu.getByText('محاسبه گر').click()
   await expect(page).toHaveURL(/\/calc$/)
 
