@@ -1,6 +1,8 @@
 import vue from '@vitejs/plugin-vue'
 import { defineConfig } from 'vite'
 import { VitePWA } from 'vite-plugin-pwa'
+import { precompress } from './build/compress.ts'
+import { subsetFontPlugin } from './build/font.ts'
 import { ionicElements } from './build/ionic-elements.ts'
 import type { RawSettings } from './src/core/settings.ts'
 
@@ -23,8 +25,10 @@ export default defineConfig({
     vue(),
     ionicElements(),
     VitePWA({
-      registerType: 'autoUpdate',
-      injectRegister: 'script-defer',
+      // The app registers the worker itself once the first screen has settled, and asks
+      // before a new version takes over.
+      registerType: 'prompt',
+      injectRegister: false,
       includeAssets: ['assets/icons/*.png', 'assets/icons/*.svg', 'assets/img/*', 'assets/appicons/*'],
       manifest: {
         name: 'Kestrin',
@@ -49,6 +53,12 @@ export default defineConfig({
         runtimeCaching: [],
       },
     }),
+    subsetFontPlugin({
+      fontFile: 'node_modules/vazirmatn/misc/Farsi-Digits/fonts/webfonts/Vazirmatn-FD-Bold.woff2',
+      srcDir: 'src',
+      name: 'roya.woff2',
+    }),
+    precompress(),
   ],
   build: {
     target: 'es2020',
