@@ -4,6 +4,7 @@ import { VitePWA } from 'vite-plugin-pwa'
 import { precompress } from './build/compress.ts'
 import { subsetFontPlugin } from './build/font.ts'
 import { ionicElements } from './build/ionic-elements.ts'
+import { preloadIonicHelpers } from './build/preload.ts'
 import type { RawSettings } from './src/core/settings.ts'
 
 const env = process.env
@@ -58,6 +59,7 @@ export default defineConfig({
       srcDir: 'src',
       name: 'roya.woff2',
     }),
+    preloadIonicHelpers(),
     precompress(),
   ],
   build: {

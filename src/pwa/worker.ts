@@ -1,11 +1,15 @@
 import type { AppStatus } from './app-status'
 
-/** Runs `fn` once the page has loaded and the browser is first idle, so nothing the first screen needs waits for it. */
-export function afterFirstIdle(fn: () => void): void {
+/**
+ * Runs `fn` once the page has loaded, `delayMs` have passed and the browser is idle, so that
+ * nothing the first screen needs (its first replies included) waits for it.
+ */
+export function afterFirstIdle(fn: () => void, delayMs = 5_000): void {
   const idle = () =>
-    'requestIdleCallback' in window ? window.requestIdleCallback(() => fn(), { timeout: 10_000 }) : setTimeout(fn, 200)
-  if (document.readyState === 'complete') idle()
-  else window.addEventListener('load', idle, { once: true })
+    'requestIdleCallback' in window ? window.requestIdleCallback(() => fn(), { timeout: 10_000 }) : fn()
+  const later = () => setTimeout(idle, delayMs)
+  if (document.readyState === 'complete') later()
+  else window.addEventListener('load', later, { once: true })
 }
 
 /**
