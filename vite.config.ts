@@ -3,6 +3,7 @@ import { defineConfig } from 'vite'
 import { VitePWA } from 'vite-plugin-pwa'
 import { precompress } from './build/compress.ts'
 import { subsetFontPlugin } from './build/font.ts'
+import { iconPerModule } from './build/icons.ts'
 import { ionicElements } from './build/ionic-elements.ts'
 import { preloadIonicHelpers } from './build/preload.ts'
 import type { RawSettings } from './src/core/settings.ts'
@@ -23,6 +24,7 @@ const ionicComponent = /[\\/]@ionic[\\/]core[\\/]components[\\/].*\.js$/
 export default defineConfig({
   define: { __KESTRIN_SETTINGS__: JSON.stringify(settings) },
   plugins: [
+    iconPerModule(),
     vue(),
     ionicElements(),
     VitePWA({
