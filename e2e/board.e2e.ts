@@ -22,13 +22,16 @@ test('a hidden table is not redrawn while hidden and is current the moment it sh
   await expect(page.locator('[data-pdid]:visible').first()).toBeVisible()
   const gold = page.locator('[data-watch] .line-two')
   await page.locator('.rows:visible').evaluate((el) => el.setAttribute('data-watch', ''))
-  const agesBefore = await page.locator('[data-watch] .priceTime').allTextContents()
 
   await page.locator('#tab-button-tab2').click()
   await page.clock.runFor(500)
   await expect(title(page)).toHaveText('سکه')
   await expect(page.locator('[data-pdid]:visible').first()).toBeVisible()
+  // Watch from the tick after the gold table has left.
+  await expect(page.locator('.ion-page:has(> ion-content [data-watch])')).toHaveClass(/ion-page-hidden/)
+  await page.clock.runFor(1_000)
   const mutations = await watchMutations(page)
+  const agesBefore = await page.locator('[data-watch] .priceTime').allTextContents()
   // Ticks and a refresh with moved prices while the gold table is hidden.
   for (let i = 0; i < 5; i++) server.tickSimulator()
   await page.clock.runFor(17_000)
