@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs'
 import type { Plugin } from 'vite'
 
-// Helpers Ionic starts only on iOS or in the phone shell: most users never fetch them.
-const PLATFORM_ONLY = /startInputShims|startStatusTap/
+// Ionic starts the status bar tap only on iOS and in the phone shell: most users never fetch it.
+const PLATFORM_ONLY = /startStatusTap/
 const IONIC_HELPER = /[\\/]@ionic[\\/]core[\\/]components[\\/]p-[\w-]+\.js$/
 const IONIC_ELEMENT = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[a-z-]+\.js$/
 
