@@ -54,6 +54,8 @@ export default defineConfig({
         // Replies and media always come from the server.
         navigateFallbackDenylist: [/^\/rest\//, /^\/static\//],
         runtimeCaching: [],
+        // The first installed version takes the open page at once; later ones wait for the prompt.
+        clientsClaim: true,
       },
     }),
     subsetFontPlugin({
