@@ -1,7 +1,11 @@
 import vue from '@vitejs/plugin-vue'
 import { defineConfig } from 'vite'
 import { VitePWA } from 'vite-plugin-pwa'
+import { precompress } from './build/compress.ts'
+import { subsetFontPlugin } from './build/font.ts'
+import { iconPerModule } from './build/icons.ts'
 import { ionicElements } from './build/ionic-elements.ts'
+import { preloadIonicHelpers } from './build/preload.ts'
 import type { RawSettings } from './src/core/settings.ts'
 
 const env = process.env
@@ -20,11 +24,14 @@ const ionicComponent = /[\\/]@ionic[\\/]core[\\/]components[\\/].*\.js$/
 export default defineConfig({
   define: { __KESTRIN_SETTINGS__: JSON.stringify(settings) },
   plugins: [
+    iconPerModule(),
     vue(),
     ionicElements(),
     VitePWA({
-      registerType: 'autoUpdate',
-      injectRegister: 'script-defer',
+      // The app registers the worker itself once the first screen has settled, and asks
+      // before a new version takes over.
+      registerType: 'prompt',
+      injectRegister: false,
       includeAssets: ['assets/icons/*.png', 'assets/icons/*.svg', 'assets/img/*', 'assets/appicons/*'],
       manifest: {
         name: 'Kestrin',
@@ -47,8 +54,17 @@ export default defineConfig({
         // Replies and media always come from the server.
         navigateFallbackDenylist: [/^\/rest\//, /^\/static\//],
         runtimeCaching: [],
+        // The first installed version takes the open page at once; later ones wait for the prompt.
+        clientsClaim: true,
       },
     }),
+    subsetFontPlugin({
+      fontFile: 'node_modules/vazirmatn/misc/Farsi-Digits/fonts/webfonts/Vazirmatn-FD-Bold.woff2',
+      srcDir: 'src',
+      name: 'roya.woff2',
+    }),
+    preloadIonicHelpers(),
+    precompress(),
   ],
   build: {
     target: 'es2020',

@@ -6,7 +6,7 @@ process.env.TZ = 'UTC'
 export default defineConfig({
   plugins: [vue()],
   test: {
-    include: ['src/**/*.test.ts', 'server/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'build/**/*.test.ts'],
     environment: 'node',
     clearMocks: true,
     testTimeout: 15_000,

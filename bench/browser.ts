@@ -1,15 +1,19 @@
 // Browser measurements of the built app against the stand-in server (see bench/run.ts).
-import { chromium, type Browser, type Page } from '@playwright/test'
-import { gzipSync } from 'node:zlib'
+import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test'
+import { request as httpRequest } from 'node:http'
+import { brotliCompressSync, constants } from 'node:zlib'
 import { createServer, type KestrinServer } from '../server/app'
+import { fakePrices } from './fake-prices'
 
-const asRoot = process.getuid?.() === 0
+export const asRoot = process.getuid?.() === 0
+export const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium'
+const round = (x: number, digits = 2) => Math.round(x * 10 ** digits) / 10 ** digits
 
 export async function withApp<T>(fn: (ctx: { browser: Browser; server: KestrinServer; url: string }) => Promise<T>): Promise<T> {
   const server = await createServer({ dbPath: ':memory:', simulate: true, log: false, staticDir: 'dist' })
   const url = (await server.listen(0, '127.0.0.1')).replace(/\/$/, '')
   const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+    executablePath: CHROMIUM,
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', ...(asRoot ? ['--no-sandbox'] : [])],
   })
   try {
@@ -20,12 +24,20 @@ export async function withApp<T>(fn: (ctx: { browser: Browser; server: KestrinSe
   }
 }
 
-async function signedInPage(browser: Browser, server: KestrinServer, url: string): Promise<Page> {
-  const ctx = await browser.newContext({ viewport: { width: 360, height: 640 }, isMobile: true, hasTouch: true, locale: 'fa-IR', serviceWorkers: 'block' })
+/** What a signed-in device keeps; `viewCount` 3 is a returning user, 0 a new one (who gets the help). */
+export function storedSession(server: KestrinServer, viewCount = 3): Record<string, string> {
   const s = server.createSession({ mobile: '09120009999', name: 'سنجش' })
-  const stored = { login: 'true', mobile: '09120009999', userKey: s.userKey, spUser: '0', name: s.name, email: '', img: 'nopic', rid: s.rid ?? '', viewCount: '3' }
-  await ctx.addInitScript((v) => Object.entries(v).forEach(([k, x]) => localStorage.setItem(k, x)), stored)
-  const page = await ctx.newPage()
+  return { login: 'true', mobile: '09120009999', userKey: s.userKey, spUser: '0', name: s.name, email: '', img: 'nopic', rid: s.rid ?? '', viewCount: String(viewCount) }
+}
+
+async function signedInContext(browser: Browser, server: KestrinServer, viewCount = 3): Promise<BrowserContext> {
+  const ctx = await browser.newContext({ viewport: { width: 360, height: 640 }, isMobile: true, hasTouch: true, locale: 'fa-IR', serviceWorkers: 'block' })
+  await ctx.addInitScript((v) => Object.entries(v).forEach(([k, x]) => localStorage.setItem(k, x)), storedSession(server, viewCount))
+  return ctx
+}
+
+async function signedInPage(browser: Browser, server: KestrinServer, url: string): Promise<Page> {
+  const page = await (await signedInContext(browser, server)).newPage()
   await page.goto(`${url}/`, { waitUntil: 'commit' }).catch(() => undefined)
   return page
 }
@@ -42,31 +54,80 @@ async function heapMeter(page: Page) {
   }
 }
 
-/** JS and CSS that the first screen (/tabs/tab1) loads, gzipped as a server would send them. */
-export async function firstScreenBytes(): Promise<{ gzipKB: number; files: number; list: string[] }> {
-  return withApp(async ({ browser, server, url }) => {
-    const page = await signedInPage(browser, server, url)
-    let bytes = 0
-    const list: string[] = []
-    page.on('response', async (r) => {
-      if (!/\.(js|css)(\?|$)/.test(r.url())) return
-      const body = await r.body().catch(() => Buffer.alloc(0))
-      const size = gzipSync(body, { level: 9 }).length
-      bytes += size
-      list.push(`${r.url().replace(/^.*\//, '')} ${(size / 1024).toFixed(1)} KB`)
+/** The body of `url` as the server sends it to a browser that accepts brotli. */
+function fetchAsBrowser(url: string): Promise<{ bytes: Buffer; encoding: string }> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(url, { headers: { 'accept-encoding': 'br, gzip' } }, (res) => {
+      const parts: Buffer[] = []
+      res.on('data', (c: Buffer) => parts.push(c))
+      res.on('end', () => resolve({ bytes: Buffer.concat(parts), encoding: String(res.headers['content-encoding'] ?? '') }))
+      res.on('error', reject)
     })
-    await page.goto(`${url}/tabs/tab1`, { waitUntil: 'networkidle' })
-    await page.locator('[data-pdid]').first().waitFor({ timeout: 20_000 }).catch(() => undefined)
-    await page.waitForTimeout(500)
-    return { gzipKB: Math.round((bytes / 1024) * 10) / 10, files: list.length, list }
+    req.on('error', reject)
+    req.end()
   })
 }
 
-/** JS heap with the three tables open after 10 and after 360 simulated minutes. */
-export async function heapGrowth(): Promise<{ heap10minMB: number; heap360minMB: number; growthMB: number; nodes10: number; nodes360: number }> {
+export interface FirstScreen {
+  jsCssKB: number
+  fontKB: number
+  pageKB: number
+  totalKB: number
+  /** Files the server sent without brotli; their figure is our own brotli of the body. */
+  notBrotli: string[]
+  list: string[]
+}
+
+/**
+ * Bytes of the first screen (`/tabs/tab1`) as transferred with brotli: the page, its JS and CSS
+ * and the font, fetched until the rows show (and, for a new user, the help with them).
+ */
+export async function firstScreenBytes(viewCount: number): Promise<FirstScreen> {
+  return withApp(async ({ browser, server, url }) => {
+    const ctx = await signedInContext(browser, server, viewCount)
+    const page = await ctx.newPage()
+    const wanted: Array<{ url: string; kind: string }> = []
+    let collecting = true
+    page.on('request', (r) => {
+      const kind = r.resourceType()
+      if (collecting && ['document', 'script', 'stylesheet', 'font'].includes(kind)) wanted.push({ url: r.url(), kind })
+    })
+    await page.goto(`${url}/tabs/tab1`)
+    await page.locator('[data-pdid]').first().waitFor({ timeout: 20_000 })
+    if (viewCount < 3) await page.locator('ion-modal').waitFor({ timeout: 20_000 })
+    collecting = false
+    const sums = { js: 0, font: 0, page: 0 }
+    const notBrotli: string[] = []
+    const list: string[] = []
+    for (const { url: u, kind } of wanted) {
+      const { bytes, encoding } = await fetchAsBrowser(u)
+      const woff2 = /\.woff2$/.test(u)
+      let size = bytes.length
+      if (encoding !== 'br' && !woff2) {
+        notBrotli.push(u.replace(/^.*\//, ''))
+        size = brotliCompressSync(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }).length
+      }
+      sums[kind === 'document' ? 'page' : kind === 'font' ? 'font' : 'js'] += size
+      list.push(`${u.replace(/^https?:\/\/[^/]+\//, '/')} ${(size / 1024).toFixed(1)} KB${encoding ? ` (${encoding})` : ''}`)
+    }
+    await ctx.close()
+    const kb = (b: number) => round(b / 1024, 1)
+    return { jsCssKB: kb(sums.js), fontKB: kb(sums.font), pageKB: kb(sums.page), totalKB: kb(sums.js + sums.font + sums.page), notBrotli, list }
+  })
+}
+
+/**
+ * JS heap with the three tables open after 10 and after 360 simulated minutes. Price replies are
+ * faked and stamped with the page's clock, so every refresh of the six hours moves prices.
+ */
+export async function heapGrowth(): Promise<{ heap10minMB: number; heap360minMB: number; growthMB: number; nodes10: number; nodes360: number; replies: number }> {
   return withApp(async ({ browser, server, url }) => {
     const page = await signedInPage(browser, server, url)
-    await page.clock.install()
+    let simulated = Date.now()
+    let replies = 0
+    page.on('requestfinished', (r) => void (/\/rest\/price\?/.test(r.url()) && replies++))
+    await fakePrices(page, { rows: 40, now: () => simulated })
+    await page.clock.install({ time: simulated })
     await page.goto(`${url}/tabs/tab1`)
     for (const tab of ['tab1', 'tab2', 'tab3', 'tab1']) {
       await page.locator(`#tab-button-${tab}`).click()
@@ -76,6 +137,7 @@ export async function heapGrowth(): Promise<{ heap10minMB: number; heap360minMB:
     const advance = async (minutes: number) => {
       for (let i = 0; i < minutes; i++) {
         await page.clock.runFor(60_000)
+        simulated += 60_000
         // Let the replies of the refreshes come back before the next simulated minute.
         await page.waitForTimeout(15)
       }
@@ -84,13 +146,12 @@ export async function heapGrowth(): Promise<{ heap10minMB: number; heap360minMB:
     const at10 = await measure()
     await advance(350)
     const at360 = await measure()
-    const round = (x: number) => Math.round(x * 100) / 100
-    return { heap10minMB: round(at10.heap), heap360minMB: round(at360.heap), growthMB: round(at360.heap - at10.heap), nodes10: at10.nodes, nodes360: at360.nodes }
+    return { heap10minMB: round(at10.heap), heap360minMB: round(at360.heap), growthMB: round(at360.heap - at10.heap), nodes10: at10.nodes, nodes360: at360.nodes, replies }
   })
 }
 
-/** Opens and closes the rate popover `cycles` times: overlays must not leave elements or heap behind. */
-export async function overlayLeak(cycles = 50): Promise<{ heapBeforeMB: number; heapAfterMB: number; nodesBefore: number; nodesAfter: number }> {
+/** Opens and closes the rate popover; heap and DOM nodes after each count of `checkpoints`. */
+export async function overlayLeak(checkpoints: number[]): Promise<{ heapBeforeMB: number; nodesBefore: number; after: Array<{ cycles: number; heapMB: number; nodes: number }> }> {
   return withApp(async ({ browser, server, url }) => {
     const page = await signedInPage(browser, server, url)
     await page.goto(`${url}/tabs/tab1`)
@@ -110,9 +171,52 @@ export async function overlayLeak(cycles = 50): Promise<{ heapBeforeMB: number; 
     }
     await cycle()
     const before = await measure()
-    for (let i = 0; i < cycles; i++) await cycle()
-    const after = await measure()
-    const mb = (x: number) => Math.round(x * 100) / 100
-    return { heapBeforeMB: mb(before.heap), heapAfterMB: mb(after.heap), nodesBefore: before.nodes, nodesAfter: after.nodes }
+    const after: Array<{ cycles: number; heapMB: number; nodes: number }> = []
+    let done = 0
+    for (const cycles of checkpoints) {
+      for (; done < cycles; done++) await cycle()
+      const m = await measure()
+      after.push({ cycles, heapMB: round(m.heap), nodes: m.nodes })
+    }
+    return { heapBeforeMB: round(before.heap), nodesBefore: before.nodes, after }
+  })
+}
+
+/**
+ * Main-thread time per second of the price board: the three tables open with 40 rows each
+ * (replies faked), 4× CPU slowdown, over `seconds` of real time (three refreshes in 60 s).
+ */
+export async function boardCost(seconds = 60): Promise<{ msPerS: number; scriptMsPerS: number; layoutMsPerS: number; styleMsPerS: number; refreshes: number }> {
+  return withApp(async ({ browser, server, url }) => {
+    const page = await (await signedInContext(browser, server)).newPage()
+    await fakePrices(page, { rows: 40 })
+    await page.goto(`${url}/tabs/tab1`)
+    for (const tab of ['tab1', 'tab2', 'tab3', 'tab1']) {
+      await page.locator(`#tab-button-${tab}`).click()
+      await page.locator('[data-pdid]:visible').nth(39).waitFor({ state: 'attached', timeout: 20_000 })
+    }
+    // Let the menu's late load and the first tick settle before the window starts.
+    await page.waitForTimeout(6_000)
+    const cdp = await page.context().newCDPSession(page)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+    await cdp.send('Performance.enable')
+    const read = async () => {
+      const { metrics } = await cdp.send('Performance.getMetrics')
+      const get = (name: string) => metrics.find((m) => m.name === name)?.value ?? 0
+      return { task: get('TaskDuration'), script: get('ScriptDuration'), layout: get('LayoutDuration'), style: get('RecalcStyleDuration') }
+    }
+    let refreshes = 0
+    page.on('requestfinished', (r) => void (/\/rest\/price\?/.test(r.url()) && refreshes++))
+    const start = await read()
+    await page.waitForTimeout(seconds * 1000)
+    const end = await read()
+    const perS = (a: number, b: number) => round(((b - a) * 1000) / seconds, 1)
+    return {
+      msPerS: perS(start.task, end.task),
+      scriptMsPerS: perS(start.script, end.script),
+      layoutMsPerS: perS(start.layout, end.layout),
+      styleMsPerS: perS(start.style, end.style),
+      refreshes: Math.round(refreshes / 3),
+    }
   })
 }

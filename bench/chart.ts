@@ -121,9 +121,9 @@ async function main() {
   if (!process.argv.includes('--no-build')) execSync('npx vite build --logLevel warn', { stdio: 'inherit' })
   const sizes = chunkSizes()
   console.log(`chart library chunk: ${sizes.library.file} ${sizes.library.gzipKB} KB gzip (budget 70 KB); dialog chunk ${sizes.dialog.file} ${sizes.dialog.gzipKB} KB gzip`)
-  const first = await firstScreenBytes()
+  const first = await firstScreenBytes(3)
   const leaked = first.list.filter((line) => /^(chart-drawer|ChartModal)-/.test(line))
-  console.log(`first screen: ${first.gzipKB} KB gzip JS+CSS in ${first.files} files; chart chunks loaded with it: ${leaked.length ? leaked.join(', ') : 'none'}`)
+  console.log(`first screen: ${first.jsCssKB} KB brotli JS+CSS in ${first.list.length} files; chart chunks loaded with it: ${leaked.length ? leaked.join(', ') : 'none'}`)
   const ms = (n: number) => `${Math.round(n)} ms`
   for (const delay of [0, 800]) {
     const t = await chartTiming(delay)

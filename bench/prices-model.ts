@@ -1,5 +1,7 @@
 // Model time of the price tables: one age tick over 3 tables × 100 rows and one refresh
-// of 100 rows, in Node, with the real model and fake services. Prints figures; never fails.
+// of 100 rows, in Node, with the real model and fake services. Each is timed twice: the model's
+// own work, and with the effects that stand in for the screen run too (they run on `nextTick`).
+// Prints figures; never fails.
 import { performance } from 'node:perf_hooks'
 import { pathToFileURL } from 'node:url'
 import { effectScope, nextTick, watchEffect } from 'vue'
@@ -68,7 +70,14 @@ function observe(table: PriceTable) {
   })
 }
 
-export async function benchPriceModel(): Promise<{ ageTickMs: number; refreshMs: number }> {
+export interface ModelFigures {
+  ageTickMs: number
+  ageTickWithRenderMs: number
+  refreshMs: number
+  refreshWithRenderMs: number
+}
+
+export async function benchPriceModel(): Promise<ModelFigures> {
   const scope = effectScope()
   const tables = scope.run(() => (['f1', 'f2', 'f3'] as const).map(benchTable))!
   // The first load runs after the indicator is shown.
@@ -76,32 +85,36 @@ export async function benchPriceModel(): Promise<{ ageTickMs: number; refreshMs:
   scope.run(() => tables.forEach((t) => observe(t.table)))
   if (tables.some((t) => t.table.prices?.length !== ROWS)) throw new Error('the tables did not load')
 
-  const ageTimes: number[] = []
-  for (let run = 0; run < WARM_UP + RUNS; run++) {
-    const start = performance.now()
-    for (const t of tables) t.table.updatePriceTime()
-    const took = performance.now() - start
-    if (run >= WARM_UP) ageTimes.push(took)
-    await nextTick()
+  /** Median model time and model-plus-render time of `step` over the timed runs. */
+  const time = async (step: (run: number) => void) => {
+    const model: number[] = []
+    const withRender: number[] = []
+    for (let run = 0; run < WARM_UP + RUNS; run++) {
+      const start = performance.now()
+      step(run)
+      const modelDone = performance.now()
+      await nextTick()
+      const rendered = performance.now()
+      if (run >= WARM_UP) {
+        model.push(modelDone - start)
+        withRender.push(rendered - start)
+      }
+    }
+    return { model: median(model), withRender: median(withRender) }
   }
 
-  const refreshTimes: number[] = []
+  const age = await time(() => {
+    for (const t of tables) t.table.updatePriceTime()
+  })
   const [gold] = tables
-  for (let run = 0; run < WARM_UP + RUNS; run++) {
-    const reply: ServerReply = { status: '0', message: '', data: rows('f1', run + 1), date: stamp(NOW) }
-    const start = performance.now()
-    gold.refresh(reply)
-    const took = performance.now() - start
-    if (run >= WARM_UP) refreshTimes.push(took)
-    await nextTick()
-  }
+  const refresh = await time((run) => gold.refresh({ status: '0', message: '', data: rows('f1', run + 1), date: stamp(NOW) }))
   scope.stop()
-  return { ageTickMs: median(ageTimes), refreshMs: median(refreshTimes) }
+  return { ageTickMs: age.model, ageTickWithRenderMs: age.withRender, refreshMs: refresh.model, refreshWithRenderMs: refresh.withRender }
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  void benchPriceModel().then(({ ageTickMs, refreshMs }) => {
-    console.log(`age tick, 3 tables x ${ROWS} rows: ${ageTickMs.toFixed(3)} ms (median of ${RUNS})`)
-    console.log(`refresh of ${ROWS} rows: ${refreshMs.toFixed(3)} ms (median of ${RUNS})`)
+  void benchPriceModel().then((r) => {
+    console.log(`age tick, 3 tables x ${ROWS} rows: ${r.ageTickMs.toFixed(3)} ms, with render ${r.ageTickWithRenderMs.toFixed(3)} ms (median of ${RUNS})`)
+    console.log(`refresh of ${ROWS} rows: ${r.refreshMs.toFixed(3)} ms, with render ${r.refreshWithRenderMs.toFixed(3)} ms (median of ${RUNS})`)
   })
 }

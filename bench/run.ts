@@ -1,33 +1,67 @@
-// `npm run bench`: prints the figures of the performance budgets. Not a test: never fails on timing.
+// `npm run bench [-- mode ...]`: prints the figures of the performance budgets, all modes side by
+// side in one run, or only the modes named. Not a test: never fails on timing.
 import { execSync } from 'node:child_process'
-import { existsSync } from 'node:fs'
-import { firstScreenBytes, heapGrowth, overlayLeak } from './browser'
+import { boardCost, firstScreenBytes, heapGrowth, overlayLeak, type FirstScreen } from './browser'
 
+const MODES = ['model', 'bundle', 'lighthouse', 'board', 'price', 'overlays', 'heap'] as const
 const only = process.argv.slice(2)
-const wants = (name: string) => only.length === 0 || only.includes(name)
+const unknown = only.filter((m) => !(MODES as readonly string[]).includes(m))
+if (unknown.length) {
+  console.error(`unknown mode ${unknown.join(', ')}; modes: ${MODES.join(', ')}`)
+  process.exit(2)
+}
+const wants = (name: (typeof MODES)[number]) => only.length === 0 || only.includes(name)
+const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`
 
 // The model runs on Vue's production build, as in the app.
 process.env.NODE_ENV = 'production'
 
 async function main() {
-  if (wants('model') && existsSync('bench/prices-model.ts')) {
+  if (wants('model')) {
     const { benchPriceModel } = await import('./prices-model')
     const r = await benchPriceModel()
-    console.log(`price model: age tick over 3 tables x 100 rows ${r.ageTickMs.toFixed(3)} ms, refresh of 100 rows ${r.refreshMs.toFixed(3)} ms (median; budget 2 ms each)`)
+    console.log(`price model (median, Node; budget 2 ms each):`)
+    console.log(`  age tick over 3 tables x 100 rows: model ${r.ageTickMs.toFixed(3)} ms, with the render ${r.ageTickWithRenderMs.toFixed(3)} ms`)
+    console.log(`  refresh of 100 rows: model ${r.refreshMs.toFixed(3)} ms, with the render ${r.refreshWithRenderMs.toFixed(3)} ms`)
   }
-  if (wants('bundle') || wants('heap') || wants('overlays')) execSync('npx vite build --logLevel warn', { stdio: 'inherit' })
+  if (MODES.some((m) => m !== 'model' && m !== 'price' && wants(m))) execSync('npx vite build --logLevel warn', { stdio: 'inherit' })
   if (wants('bundle')) {
-    const r = await firstScreenBytes()
-    console.log(`first screen: ${r.gzipKB} KB gzip JS+CSS in ${r.files} files, font excluded (budget 130 KB)`)
-    for (const line of r.list) console.log(`  ${line}`)
+    const show = (who: string, r: FirstScreen) => {
+      console.log(`first screen /tabs/tab1, ${who}, brotli as transferred: JS+CSS ${r.jsCssKB} KB (budget 110), + font ${r.fontKB} KB + page ${r.pageKB} KB = ${r.totalKB} KB (budget 140)`)
+      if (r.notBrotli.length) console.log(`  sent without brotli by the server, counted as our own brotli of the body: ${r.notBrotli.join(', ')}`)
+      for (const line of r.list) console.log(`  ${line}`)
+    }
+    show('returning user (viewCount 3)', await firstScreenBytes(3))
+    show('new user (viewCount 0, the help opens)', await firstScreenBytes(0))
+  }
+  if (wants('lighthouse')) {
+    const { lighthouseRuns } = await import('./lighthouse')
+    console.log('Lighthouse 12, simulated throttling, medians of 3: ours | minimal Vue 3 + vue-router page with 40 rows')
+    for (const r of await lighthouseRuns(3)) {
+      const a = (x: { score: number; lcpMs: number; tbtMs: number; ttiMs: number }) => `${x.score} (LCP ${s(x.lcpMs)}, TBT ${Math.round(x.tbtMs)} ms, TTI ${s(x.ttiMs)})`
+      console.log(`  ${r.page}, ${r.throttling}: ${a(r.ours)} | ${a(r.reference)}; TTI ratio ${r.ttiRatio}`)
+    }
+    console.log('  budgets: score >= 98 at default mobile; TTI ratio <= 1.3 at 400 ms / 400 kbps')
+  }
+  if (wants('board')) {
+    const r = await boardCost(60)
+    console.log(`price board, 3 tables x 40 rows, 4x CPU, 60 s with ${r.refreshes} refreshes: ${r.msPerS} ms of main thread per second (budget 30); script ${r.scriptMsPerS}, layout ${r.layoutMsPerS}, style ${r.styleMsPerS}`)
+  }
+  if (wants('price')) {
+    const { priceLoad, BEFORE_COMMIT } = await import('./price-load')
+    const r = await priceLoad(20)
+    const f = (x: { requestsPerS: number; p50Ms: number; p99Ms: number; failures: number }) =>
+      `${x.requestsPerS} req/s, p50 ${x.p50Ms} ms, p99 ${x.p99Ms} ms${x.failures ? `, ${x.failures} failed` : ''}`
+    console.log(`price polls, 50 connections, 20 s: server of ${BEFORE_COMMIT} ${f(r.before)} | now ${f(r.after)}; ${r.ratio}x (budget 2x, p99 <= 20 ms)`)
   }
   if (wants('overlays')) {
-    const r = await overlayLeak(50)
-    console.log(`rate popover opened and closed 50 times (after one warm-up): heap ${r.heapBeforeMB} -> ${r.heapAfterMB} MB, DOM nodes ${r.nodesBefore} -> ${r.nodesAfter}`)
+    const r = await overlayLeak([50, 150])
+    const after = r.after.map((a) => `${a.cycles} times: ${a.heapMB} MB, ${a.nodes} nodes`).join('; ')
+    console.log(`rate popover opened and closed (after one warm-up): heap ${r.heapBeforeMB} MB, DOM nodes ${r.nodesBefore}; after ${after}`)
   }
   if (wants('heap')) {
     const r = await heapGrowth()
-    console.log(`heap, three tables open: ${r.heap10minMB} MB after 10 simulated minutes, ${r.heap360minMB} MB after 360 (growth ${r.growthMB} MB; budget 2 MB); DOM nodes ${r.nodes10} -> ${r.nodes360}`)
+    console.log(`heap, three tables open, moving prices (${r.replies} replies): ${r.heap10minMB} MB after 10 simulated minutes, ${r.heap360minMB} MB after 360 (growth ${r.growthMB} MB; budget 2 MB); DOM nodes ${r.nodes10} -> ${r.nodes360}`)
   }
 }
 

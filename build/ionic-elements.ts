@@ -7,6 +7,11 @@ import type { Plugin } from 'vite'
  * the component: Ionic Vue's wrappers stop registering their element, and every module
  * that imports `IonX` (or an overlay controller) registers `ion-x` itself. Elements used
  * only by lazy screens and dialogs then load with them.
+ *
+ * The dialog controllers (modal, popover, alert, ...) fetch their element when they first
+ * create one: Ionic's `create` waits until the element is defined, so opening a modal loads
+ * the modal and not the alert or the popover. The loading indicator shows on the first screen,
+ * so its element stays where the controller is imported.
  */
 const INDEX = /[\\/]@ionic[\\/]vue[\\/]dist[\\/]index\.js$/
 const DEFINER_IMPORT = /import \{ defineCustomElement as (defineCustomElement\$\w+) \} from '@ionic\/core\/components\/(ion-[a-z-]+)\.js';\n/g
@@ -21,6 +26,8 @@ const CONTROLLERS: Record<string, string> = {
   toastController: 'ion-toast',
   pickerController: 'ion-picker-legacy',
 }
+const EAGER_CONTROLLERS = new Set(['loadingController'])
+const lazyControllers = new Set(Object.keys(CONTROLLERS).filter((name) => !EAGER_CONTROLLERS.has(name)))
 const USER_IMPORT = /import\s*\{([^}]*)\}\s*from\s*['"]@ionic\/vue['"]/g
 
 export function ionicElements(): Plugin {
@@ -35,7 +42,12 @@ export function ionicElements(): Plugin {
             tagOf.set(name, tag)
             return `const ${name} = /*@__PURE__*/ defineContainer('${tag}', undefined`
           })
-          .replace(CONTROLLER, (_m, _alias: string, kind: string) => `createController(() => {}, ${kind}Controller$1`)
+          .replace(CONTROLLER, (_m, _alias: string, kind: string) => {
+            const name = `${kind}Controller`
+            if (EAGER_CONTROLLERS.has(name)) return `createController(() => {}, ${name}$1`
+            const define = `() => void import('@ionic/core/components/${CONTROLLERS[name]}.js').then((m) => m.defineCustomElement())`
+            return `createController(${define}, ${name}$1`
+          })
         // Drop the imports of registrations nothing in the module calls any more.
         const uses = (alias: string) => out.match(new RegExp(`${alias.replace('$', '\\$')}(?![\\w$])`, 'g'))?.length ?? 0
         out = out.replace(DEFINER_IMPORT, (line, alias: string) => (uses(alias) > 1 ? line : ''))
@@ -47,7 +59,7 @@ export function ionicElements(): Plugin {
         for (const specifier of m[1].split(',')) {
           const name = specifier.trim().split(/\s+as\s+/)[0]
           const tag = tagOf.get(name) ?? (/^Ion[A-Z]/.test(name) ? kebab(name) : undefined)
-          if (tag && !KEPT.has(tag)) tags.add(tag)
+          if (tag && !KEPT.has(tag) && !lazyControllers.has(name)) tags.add(tag)
         }
       }
       if (!tags.size) return

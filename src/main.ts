@@ -20,6 +20,9 @@ import { buildSettings } from './core/settings'
 import { browserStore } from './core/store'
 import { realTimers } from './core/timers'
 import { UserService } from './core/user'
+import { browserConnectivity, createAppStatus } from './pwa/app-status'
+import StatusBanner from './pwa/StatusBanner.vue'
+import { afterFirstIdle, registerWorker } from './pwa/worker'
 
 addIcons({ apps, calculator, call, exit, list, menu, person })
 
@@ -34,3 +37,9 @@ const services: Services = { settings, api, user, overlays: ionicOverlays, nav, 
 
 const app = createApp(AppComponent).use(IonicVue).use(router).provide(servicesKey, services)
 void router.isReady().then(() => app.mount('#app'))
+
+// The connection state and the update offer sit above every screen, in an app of their own.
+const status = createAppStatus(browserConnectivity)
+createApp(StatusBanner, { status }).mount('#app-status')
+// The worker's precache downloads the whole app: it starts only once the first screen has settled.
+if (import.meta.env.PROD) afterFirstIdle(() => void registerWorker(status).catch(() => undefined))

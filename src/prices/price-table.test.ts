@@ -3,7 +3,8 @@ import { effectScope } from 'vue'
 import type { ServerReply } from '../core/api'
 import { setDebugSink } from '../core/debug'
 import { signedIn, testServices, type FakeAnswer } from '../core/testing'
-import { createPriceTable, TABS, type PriceTab } from './price-table'
+import { AGE_MS, createPriceTable, TABS, type PriceTab } from './price-table'
+import { createTicker, type Ticker } from './ticker'
 
 const pad = (n: number) => String(n).padStart(2, '0')
 /** The server's date-time form, in local time. */
@@ -32,7 +33,7 @@ const rowsWithPrices = (...prices: number[]) => prices.map((price, i) => priceRo
 const reply = (data: unknown, date: unknown = REF): ServerReply => ({ status: '0', message: '', data, date })
 
 /** A table on a signed-in device; set `server.price` / `server.dataInfo` to change what the server answers. */
-function open(tab: PriceTab, options: { stored?: Record<string, string>; price?: FakeAnswer; dataInfo?: FakeAnswer } = {}) {
+function open(tab: PriceTab, options: { stored?: Record<string, string>; price?: FakeAnswer; dataInfo?: FakeAnswer; ticker?: Ticker } = {}) {
   const server = {
     price: options.price ?? reply(rowsWithPrices(1000, 2000, 3000)),
     dataInfo: options.dataInfo ?? reply({ fprice: 990, minprice: 980, maxprice: 1010, email: 'sara@example.com' }),
@@ -43,7 +44,7 @@ function open(tab: PriceTab, options: { stored?: Record<string, string>; price?:
     stored: options.stored ?? signedIn(),
     respond: (endpoint) => copy(endpoint === 'price' ? server.price : server.dataInfo),
   })
-  const table = createPriceTable(s, tab)
+  const table = createPriceTable(options.ticker ? { ...s, ticker: options.ticker } : s, tab)
   return { s, table, server }
 }
 
@@ -423,6 +424,28 @@ describe('timers', () => {
     await vi.advanceTimersByTimeAsync(60_000)
     expect(s.api.bodies('price')).toHaveLength(3)
     expect(table.date).toBe(date)
+  })
+
+  it('of ages are one 1 s pass for all tables that share a ticker; each table stops its own', async () => {
+    const ticker = createTicker(testServices().timers)
+    const scopes = [TABS.f1, TABS.f2, TABS.f3].map(() => effectScope())
+    const tables = [TABS.f1, TABS.f2, TABS.f3].map((tab, i) => scopes[i].run(() => open(tab, { ticker }).table)!)
+    await settle()
+    // One refresh interval per table and one age interval between them.
+    expect(vi.getTimerCount()).toBe(4)
+    const dates = () => tables.map((t) => t.date!)
+    const start = dates()
+    // Each pass moves a table's reference time 100 ms per row; the three rows move it 300 ms.
+    await vi.advanceTimersByTimeAsync(AGE_MS - 1)
+    expect(dates()).toEqual(start)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(dates()).toEqual(start.map((d) => d + 300))
+    scopes[1].stop()
+    await vi.advanceTimersByTimeAsync(2 * AGE_MS)
+    expect(dates()).toEqual([start[0] + 900, start[1] + 300, start[2] + 900])
+    scopes[0].stop()
+    scopes[2].stop()
+    expect(vi.getTimerCount()).toBe(0)
   })
 
   it('start before the sign-in guard', async () => {

@@ -2,6 +2,7 @@ import { getCurrentScope, onScopeDispose, reactive, toRaw } from 'vue'
 import type { ServerReply } from '../core/api'
 import { debugLog } from '../core/debug'
 import type { Services } from '../core/services'
+import { createTicker, type Ticker } from './ticker'
 import {
   absoluteChange, ageLabel, ageSeconds, digitalValues, dollarValues, DOLLAR_ID, movementMark, readDateTime,
   spreadValues, type Mark, type ValueRule,
@@ -64,9 +65,16 @@ const isDollar = (row: PriceRow) => row.priceData.id === DOLLAR_ID
 
 export type PriceTable = ReturnType<typeof createPriceTable>
 
-/** One live price table; `tab` says which one and how it differs from the others. */
-export function createPriceTable(services: Pick<Services, 'api' | 'user' | 'overlays' | 'nav' | 'timers'>, tab: PriceTab) {
+/**
+ * One live price table; `tab` says which one and how it differs from the others. The screens
+ * hand the tables one shared `ticker`, so the three tables renew their ages in one pass.
+ */
+export function createPriceTable(
+  services: Pick<Services, 'api' | 'user' | 'overlays' | 'nav' | 'timers'> & { ticker?: Ticker },
+  tab: PriceTab,
+) {
   const { api, user, overlays, nav, timers } = services
+  const ticker = services.ticker ?? createTicker(timers)
   // Parsed `updateDate` per row, so that an age tick does not read 100 date texts again.
   const quoteTimes = new WeakMap<object, { text: unknown; ms: number }>()
 
@@ -259,11 +267,11 @@ export function createPriceTable(services: Pick<Services, 'api' | 'user' | 'over
   }
 
   const refreshTimer = timers.setInterval(refresh, REFRESH_MS)
-  const ageTimer = timers.setInterval(() => table.updatePriceTime(), AGE_MS)
+  const stopAges = ticker.every(AGE_MS, () => table.updatePriceTime())
   if (getCurrentScope()) {
     onScopeDispose(() => {
       timers.clearInterval(refreshTimer)
-      timers.clearInterval(ageTimer)
+      stopAges()
     })
   }
 

@@ -1,0 +1,107 @@
+// Lighthouse (simulated throttling) for our build and the reference page, served alike.
+import * as chromeLauncher from 'chrome-launcher'
+import lighthouse from 'lighthouse'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import puppeteer from 'puppeteer-core'
+import { build } from 'vite'
+import { createServer } from '../server/app'
+import { precompress } from '../build/compress'
+import { asRoot, CHROMIUM, storedSession } from './browser'
+
+export const THROTTLINGS = {
+  'default mobile': undefined,
+  '400 ms / 400 kbps': { rttMs: 400, throughputKbps: 400, cpuSlowdownMultiplier: 4, requestLatencyMs: 0, downloadThroughputKbps: 0, uploadThroughputKbps: 0 },
+} as const
+type Throttling = keyof typeof THROTTLINGS
+
+export interface Audit {
+  score: number
+  lcpMs: number
+  tbtMs: number
+  ttiMs: number
+}
+
+async function audit(url: string, throttling: Throttling, seed?: Record<string, string>): Promise<Audit> {
+  const chrome = await chromeLauncher.launch({
+    chromePath: CHROMIUM,
+    chromeFlags: ['--headless=new', '--disable-gpu', '--disable-background-networking', '--disable-component-update', ...(asRoot ? ['--no-sandbox'] : [])],
+  })
+  try {
+    if (seed) {
+      // The session is stored through DevTools before the measured load, from a file of the same origin that is not the app.
+      const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}` })
+      const page = await browser.newPage()
+      await page.goto(new URL('/manifest.webmanifest', url).href)
+      await page.evaluate((v) => Object.entries(v).forEach(([k, x]) => localStorage.setItem(k, x)), seed)
+      await page.close()
+      await browser.disconnect()
+    }
+    const throttlingSettings = THROTTLINGS[throttling]
+    const result = await lighthouse(
+      url,
+      { port: chrome.port, output: 'json', logLevel: 'error' },
+      {
+        extends: 'lighthouse:default',
+        settings: { onlyCategories: ['performance'], disableStorageReset: Boolean(seed), ...(throttlingSettings ? { throttling: throttlingSettings } : {}) },
+      },
+    )
+    if (!result) throw new Error(`Lighthouse gave no result for ${url}`)
+    const { lhr } = result
+    const value = (id: string) => lhr.audits[id]?.numericValue ?? NaN
+    return { score: Math.round((lhr.categories.performance.score ?? 0) * 100), lcpMs: value('largest-contentful-paint'), tbtMs: value('total-blocking-time'), ttiMs: value('interactive') }
+  } finally {
+    chrome.kill()
+  }
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+
+export interface LighthouseRow {
+  page: string
+  throttling: Throttling
+  ours: Audit
+  reference: Audit
+  ttiRatio: number
+}
+
+/** Medians of `runs` audits per page, throttling and build; the builds alternate so drift hits both. */
+export async function lighthouseRuns(runs = 3): Promise<LighthouseRow[]> {
+  const refDir = mkdtempSync(join(tmpdir(), 'kestrin-reference-'))
+  await build({ root: 'bench/reference', configFile: false, logLevel: 'warn', plugins: [precompress()],
+    define: { __VUE_OPTIONS_API__: 'true', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
+    build: { outDir: refDir, emptyOutDir: true } })
+  const ours = await createServer({ dbPath: ':memory:', simulate: true, log: false, staticDir: 'dist' })
+  const reference = await createServer({ dbPath: ':memory:', simulate: false, log: false, staticDir: refDir })
+  try {
+    const oursUrl = await ours.listen(0, '127.0.0.1')
+    const refUrl = await reference.listen(0, '127.0.0.1')
+    const pages = [
+      { page: 'signed-out first visit', path: '/', seed: undefined },
+      { page: 'price board, returning user', path: '/tabs/tab1', seed: storedSession(ours, 3) },
+    ]
+    const rows: LighthouseRow[] = []
+    for (const p of pages) {
+      for (const throttling of Object.keys(THROTTLINGS) as Throttling[]) {
+        const o: Audit[] = []
+        const r: Audit[] = []
+        for (let i = 0; i < runs; i++) {
+          o.push(await audit(`${oursUrl}${p.path}`, throttling, p.seed))
+          r.push(await audit(`${refUrl}${p.path}`, throttling))
+        }
+        const med = (xs: Audit[]): Audit => ({
+          score: median(xs.map((x) => x.score)), lcpMs: median(xs.map((x) => x.lcpMs)), tbtMs: median(xs.map((x) => x.tbtMs)), ttiMs: median(xs.map((x) => x.ttiMs)),
+        })
+        const row = { page: p.page, throttling, ours: med(o), reference: med(r), ttiRatio: 0 }
+        row.ttiRatio = Math.round((row.ours.ttiMs / row.reference.ttiMs) * 100) / 100
+        rows.push(row)
+      }
+    }
+    return rows
+  } finally {
+    await ours.close()
+    await reference.close()
+    rmSync(refDir, { recursive: true, force: true })
+  }
+}

@@ -1,0 +1,50 @@
+import type { Page } from '@playwright/test'
+import { expect, test } from './fixtures'
+
+const title = (page: Page) => page.locator('ion-title:visible')
+
+/** Counts every change below the element marked `data-watch` from now on. */
+async function watchMutations(page: Page) {
+  await page.evaluate(() => {
+    const w = window as unknown as { __mutations: number }
+    w.__mutations = 0
+    new MutationObserver((list) => (w.__mutations += list.length)).observe(document.querySelector('[data-watch]')!, {
+      subtree: true, childList: true, characterData: true, attributes: true,
+    })
+  })
+  return () => page.evaluate(() => (window as unknown as { __mutations: number }).__mutations)
+}
+
+test('a hidden table is not redrawn while hidden and is current the moment it shows', async ({ page, signIn, server }) => {
+  await page.clock.install()
+  await signIn(page)
+  await page.goto('/tabs/tab1')
+  await expect(page.locator('[data-pdid]:visible').first()).toBeVisible()
+  const gold = page.locator('[data-watch] .line-two')
+  await page.locator('.rows:visible').evaluate((el) => el.setAttribute('data-watch', ''))
+
+  await page.locator('#tab-button-tab2').click()
+  await page.clock.runFor(500)
+  await expect(title(page)).toHaveText('سکه')
+  await expect(page.locator('[data-pdid]:visible').first()).toBeVisible()
+  // Watch from the tick after the gold table has left.
+  await expect(page.locator('.ion-page:has(> ion-content [data-watch])')).toHaveClass(/ion-page-hidden/)
+  await page.clock.runFor(1_000)
+  const mutations = await watchMutations(page)
+  const agesBefore = await page.locator('[data-watch] .priceTime').allTextContents()
+  // Ticks and a refresh with moved prices while the gold table is hidden.
+  for (let i = 0; i < 5; i++) server.tickSimulator()
+  await page.clock.runFor(17_000)
+  // The shown table took the refresh.
+  await expect(page.locator('.line-two.upPrice:visible, .line-two.downPrice:visible').first()).toBeVisible()
+  expect(await mutations()).toBe(0)
+  expect(await page.locator('[data-watch] .priceTime').allTextContents()).toEqual(agesBefore)
+
+  // Back on the gold table: the refresh's marks and new ages are there.
+  await page.locator('#tab-button-tab1').click()
+  await page.clock.runFor(500)
+  await expect(title(page)).toHaveText('طلا و ارز')
+  await expect(gold.and(page.locator('.upPrice, .downPrice')).first()).toBeVisible()
+  expect(await page.locator('[data-watch] .priceTime').allTextContents()).not.toEqual(agesBefore)
+  expect(await mutations()).toBeGreaterThan(0)
+})

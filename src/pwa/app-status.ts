@@ -1,0 +1,40 @@
+import { reactive } from 'vue'
+
+/** What the status needs of the browser: whether it is online, and word when that changes. */
+export interface Connectivity {
+  online(): boolean
+  onChange(fn: (online: boolean) => void): void
+}
+
+export type AppStatus = ReturnType<typeof createAppStatus>
+
+/** The connection state and the waiting new version, shown above every screen. */
+export function createAppStatus(net: Connectivity) {
+  let apply: (() => void) | undefined
+  const status = reactive({
+    online: net.online(),
+    /** A new version is installed and waits for the user's word to take over. */
+    updateWaiting: false,
+
+    offerUpdate(activate: () => void): void {
+      apply = activate
+      status.updateWaiting = true
+    },
+
+    /** Lets the new version take over; the page reloads when it does. */
+    update(): void {
+      status.updateWaiting = false
+      apply?.()
+    },
+  })
+  net.onChange((online) => (status.online = online))
+  return status
+}
+
+export const browserConnectivity: Connectivity = {
+  online: () => navigator.onLine !== false,
+  onChange(fn) {
+    window.addEventListener('online', () => fn(true))
+    window.addEventListener('offline', () => fn(false))
+  },
+}

@@ -1,0 +1,30 @@
+import type { AppStatus } from './app-status'
+
+/**
+ * Runs `fn` once the page has loaded, `delayMs` have passed and the browser is idle, so that
+ * nothing the first screen needs (its first replies included) waits for it.
+ */
+export function afterFirstIdle(fn: () => void, delayMs = 5_000): void {
+  const idle = () =>
+    'requestIdleCallback' in window ? window.requestIdleCallback(() => fn(), { timeout: 10_000 }) : fn()
+  const later = () => setTimeout(idle, delayMs)
+  if (document.readyState === 'complete') later()
+  else window.addEventListener('load', later, { once: true })
+}
+
+/**
+ * Registers the service worker. A new version waits until the user asks for it; it then takes
+ * over and the page reloads into it.
+ */
+export async function registerWorker(status: AppStatus, url = '/sw.js'): Promise<void> {
+  if (!('serviceWorker' in navigator)) return
+  const { Workbox } = await import('workbox-window')
+  const wb = new Workbox(url)
+  wb.addEventListener('waiting', () =>
+    status.offerUpdate(() => {
+      wb.addEventListener('controlling', () => window.location.reload())
+      wb.messageSkipWaiting()
+    }),
+  )
+  await wb.register()
+}
