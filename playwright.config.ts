@@ -1,4 +1,5 @@
 import { defineConfig } from '@playwright/test'
+import { findChromium } from './e2e/browser'
 
 process.env.TZ = 'UTC'
 const asRoot = process.getuid?.() === 0
@@ -21,7 +22,8 @@ export default defineConfig({
     serviceWorkers: 'block',
     trace: 'retain-on-failure',
     launchOptions: {
-      executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+      // None found: Playwright's own, which `npm run test:e2e` fetches when missing.
+      executablePath: findChromium()?.path,
       args: [
         '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
         '--disable-component-update', '--disable-sync', ...(asRoot ? ['--no-sandbox'] : []),

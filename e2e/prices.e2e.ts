@@ -4,6 +4,9 @@ import { expect, test } from './fixtures'
 // Tab pages stay mounted when another tab shows; only the shown one's entries are visible.
 const entries = (page: Page) => page.locator('[data-pdid]:visible')
 const grouped = /^-?\d{1,3}(,\d{3})+$/
+// While tabs change, the leaving tab's title is still visible; a list of exactly one title
+// waits until the change is over.
+const shownTitles = (page: Page) => page.locator('ion-title:visible')
 
 /** Seconds of an age label such as 42s, 5m or 3h. */
 function seconds(label: string): number {
@@ -22,7 +25,7 @@ test.describe('price tables', () => {
     await signIn(page)
     await page.goto('/tabs/tab1')
 
-    await expect(page.locator('ion-title:visible')).toHaveText('طلا و ارز')
+    await expect(shownTitles(page)).toHaveText(['طلا و ارز'])
     await expect(entries(page).first()).toBeVisible()
     await expect(page.locator('.headings:visible')).toContainText('خرید')
     // Gold and currencies in toman: grouped in threes; at least one row shows both values.
@@ -31,12 +34,12 @@ test.describe('price tables', () => {
     await expect(entries(page).first().locator('.persent')).toHaveText(/^\(\d+(\.\d+)?%\)$/)
 
     await page.locator('#tab-button-tab2').click()
-    await expect(page.locator('ion-title:visible')).toHaveText('سکه')
+    await expect(shownTitles(page)).toHaveText(['سکه'])
     await expect(entries(page).first()).toBeVisible()
     expect((await valuesOf(entries(page).first()))[2]).toMatch(grouped)
 
     await page.locator('#tab-button-tab3').click()
-    await expect(page.locator('ion-title:visible')).toHaveText('رمز ارزها')
+    await expect(shownTitles(page)).toHaveText(['رمز ارزها'])
     const dollar = page.locator('[data-pdid="70"]:visible')
     await expect(dollar).toBeVisible()
     const [, toman, usd] = await valuesOf(dollar)
@@ -49,7 +52,7 @@ test.describe('price tables', () => {
 
     // Move prices on the server, then let the 17 s refresh run.
     await page.locator('#tab-button-tab1').click()
-    await expect(page.locator('ion-title:visible')).toHaveText('طلا و ارز')
+    await expect(shownTitles(page)).toHaveText(['طلا و ارز'])
     for (let i = 0; i < 5; i++) server.tickSimulator()
     await page.clock.runFor(17_000)
     await expect(page.locator('.line-two.upPrice:visible, .line-two.downPrice:visible').first()).toBeVisible()

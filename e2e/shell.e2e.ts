@@ -1,5 +1,5 @@
 import { execSync } from 'node:child_process'
-import { mkdtempSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { createServer } from '../server/app'
@@ -26,7 +26,7 @@ test('routes: /tabs and the empty path end on the first tab; a trailing slash op
 test('the side menu shows the account, referral, support and version lines; exit signs out', async ({ page, signIn, consoleErrors }) => {
   await signIn(page, { name: 'مریم رضایی', rid: '777111' })
   await page.goto('/tabs/tab1')
-  await page.locator('ion-menu-button').first().click()
+  await page.locator('ion-menu-button:visible').first().click()
   const menu = page.locator('ion-menu')
   await expect(menu.getByText('مریم رضایی')).toBeVisible()
   await expect(menu.getByText('کد معرف(777111)')).toBeVisible()
@@ -35,10 +35,16 @@ test('the side menu shows the account, referral, support and version lines; exit
   await expect(menu.getByText('ورژن : 4.1.1.2')).toBeVisible()
   await expect(menu.locator('ion-avatar img')).toHaveAttribute('src', /\/static\/users\/nopic\.jpg$/)
 
+  // The licences stay reachable once the help no longer opens by itself.
+  await menu.getByText('مجوزها').click()
+  await expect(page.locator('ion-modal').getByText('TradingView Lightweight Charts™')).toBeVisible()
+  await page.locator('ion-modal .close').click()
+  await expect(page.locator('ion-modal')).toHaveCount(0)
+
   await menu.getByText('محاسبه گر').click()
   await expect(page).toHaveURL(/\/calc$/)
 
-  await page.locator('ion-menu-button').first().click()
+  await page.locator('ion-menu-button:visible').first().click()
   await menu.getByText('خروج').click()
   await expect(page).toHaveURL(/\/welcome$/)
   expect(await page.evaluate(() => [localStorage.getItem('login'), localStorage.getItem('img'), localStorage.getItem('viewCount')])).toEqual(['false', 'nopic', '1'])
@@ -48,7 +54,7 @@ test('the side menu shows the account, referral, support and version lines; exit
 test('the referral line is hidden without a referral code', async ({ page, signIn }) => {
   await signIn(page, {}, { rid: '' })
   await page.goto('/tabs/tab1')
-  await page.locator('ion-menu-button').first().click()
+  await page.locator('ion-menu-button:visible').first().click()
   await expect(page.locator('ion-menu').getByText('خروج')).toBeVisible()
   await expect(page.locator('ion-menu').getByText('کد معرف')).toHaveCount(0)
 })
@@ -59,7 +65,7 @@ test('a build for another server sends every request there', async ({ browser })
   execSync(`npx vite build --logLevel error --outDir ${outDir}`, {
     env: { ...process.env, KESTRIN_SERVER_URL: 'http://127.0.0.1:9999', KESTRIN_API_KEY: 'other-key-1' },
   })
-  const server = await createServer({ dbPath: ':memory:', simulate: false, log: false, staticDir: outDir })
+  const server = await createServer({ dbPath: ':memory:', simulate: false, log: false, staticDir: outDir, serverUrl: 'http://127.0.0.1:9999' })
   const url = await server.listen(0, '127.0.0.1')
   try {
     const page = await browser.newPage()
@@ -84,6 +90,7 @@ test('a build for another server sends every request there', async ({ browser })
     await page.close()
   } finally {
     await server.close()
+    rmSync(outDir, { recursive: true, force: true })
   }
 })
 
@@ -122,4 +129,90 @@ test('every kind of overlay opens and closes: loading, modal, popover, menu, ale
   await expect(page).toHaveURL(/\/tabs\/tab1$/)
   await expect(page.locator('[data-pdid]:visible').first()).toBeVisible()
   expect(consoleErrors.filter((e) => !e.includes('net::ERR_FAILED') && !e.includes('Failed to load resource'))).toEqual([])
+})
+
+test('the loading indicator shows while a slow request runs, then gives the screen back to screen readers', async ({ page, signIn, consoleErrors }) => {
+  await signIn(page)
+  let release = () => {}
+  const held = new Promise<void>((resolve) => (release = resolve))
+  await page.route('**/rest/price?*', async (route) => {
+    await held
+    await route.continue()
+  })
+  await page.goto('/tabs/tab1')
+  const loading = page.locator('ion-loading')
+  await expect(loading).toBeVisible()
+  await expect(loading).toContainText('درحال بارگذاری')
+  await expect(page.locator('#main-content')).toHaveAttribute('aria-hidden', 'true')
+
+  release()
+  await expect(page.locator('[data-pdid]:visible').first()).toBeVisible()
+  await expect(loading).toHaveCount(0)
+  await expect(page.locator('#main-content')).not.toHaveAttribute('aria-hidden')
+  expect(consoleErrors).toEqual([])
+})
+
+test('an answer that comes before the indicator could show leaves none', async ({ page, signIn }) => {
+  await signIn(page)
+  // Answered at once, from the browser's side: the dismiss can come before the indicator exists.
+  await page.route('**/rest/dataInfo?*', (route) =>
+    route.fulfill({ contentType: 'application/json', body: JSON.stringify({ status: '0', data: { fprice: 1, minprice: 1, maxprice: 1, email: '' } }) }),
+  )
+  await page.goto('/tabs/tab1')
+  const row = page.locator('[data-pdid]:visible').first()
+  await expect(row).toBeVisible()
+  await expect(page.locator('ion-loading')).toHaveCount(0)
+  for (let i = 0; i < 3; i++) {
+    await row.click()
+    const popover = page.locator('ion-popover')
+    await expect(popover.getByText('شروع:')).toBeVisible()
+    await expect(page.locator('ion-loading')).toHaveCount(0)
+    await expect(popover.locator('ion-backdrop')).toHaveCSS('pointer-events', 'auto')
+    await page.mouse.click(10, 600)
+    await expect(popover).toHaveCount(0)
+  }
+  await expect(page.locator('#main-content')).not.toHaveAttribute('aria-hidden')
+})
+
+test.describe('on a wide screen', () => {
+  test.use({ viewport: { width: 1280, height: 800 } })
+
+  test('signed out, the welcome screen shows alone, without the side menu', async ({ page }) => {
+    await page.goto('/welcome')
+    await expect(page.getByText('لطفا شماره موبایل خود را وارد کنید')).toBeVisible()
+    await expect(page.locator('ion-split-pane')).not.toHaveClass(/split-pane-visible/)
+    await expect(page.locator('ion-menu')).toBeHidden()
+    await expect(page.getByText('محاسبه گر')).toHaveCount(0)
+  })
+
+  test('signed in, the side menu stays open beside the content', async ({ page, signIn }) => {
+    await signIn(page, { name: 'کاربر پهن' })
+    await page.goto('/tabs/tab1')
+    await expect(page.locator('ion-split-pane')).toHaveClass(/split-pane-visible/)
+    await expect(page.locator('ion-menu').getByText('کاربر پهن')).toBeVisible()
+    await expect(page.locator('ion-menu').getByText('محاسبه گر')).toBeVisible()
+  })
+})
+
+test.describe('a signed-out visit to a screen that needs a session', () => {
+  for (const path of ['/tabs/tab2', '/social', '/calc', '/tabs', '/']) {
+    test(`${path} lands on the welcome screen in one page load, asking the server nothing`, async ({ page }) => {
+      const documents: string[] = []
+      const rest: string[] = []
+      page.on('request', (r) => {
+        if (r.resourceType() === 'document') documents.push(r.url())
+        if (r.url().includes('/rest/')) rest.push(r.url())
+      })
+      await page.goto(path)
+      await expect(page.getByText('لطفا شماره موبایل خود را وارد کنید')).toBeVisible()
+      await expect(page).toHaveURL(/\/welcome$/)
+      expect(rest).toEqual([])
+      expect(documents).toHaveLength(1)
+      // No screen of the tabs was made: no tab bar, no price table.
+      await expect(page.locator('ion-tab-bar')).toHaveCount(0)
+      await page.waitForLoadState('load')
+      expect(documents).toHaveLength(1)
+      expect(rest).toEqual([])
+    })
+  }
 })

@@ -20,6 +20,10 @@ test('sign up, then sign in with the code from the outbox', async ({ page, serve
   const mobile = uniqueMobile()
   const name = 'سارا آزمایشی'
   const messagesTo = () => server.outbox.filter((m) => m.to === mobile)
+  const codeRequests: string[] = []
+  page.on('request', (r) => {
+    if (r.url().includes('/rest/sendActivationCode')) codeRequests.push(r.url())
+  })
   await page.clock.install()
   await page.goto('/welcome')
 
@@ -52,8 +56,12 @@ test('sign up, then sign in with the code from the outbox', async ({ page, serve
   await expect(resend).toHaveClass(/codeDisabled/)
   await expect(resend).toContainText(/ارسال مجدد کد\s*00:[23]\d/)
   // It is marked disabled for assistive technology; a tap still reaches it and does nothing.
+  const countdown = (await resend.locator('.countdown').textContent())?.trim() ?? ''
   await resend.click({ force: true })
-  await page.waitForTimeout(300)
+  // A resend would have gone out with the tap; a second later the countdown has moved on and still nothing more was sent.
+  await page.clock.runFor(1_000)
+  await expect(resend.locator('.countdown')).not.toHaveText(countdown)
+  expect(codeRequests).toHaveLength(1)
   expect(messagesTo()).toHaveLength(1)
 
   // A wrong code: the server's message, and the code form stays with its text.
@@ -156,4 +164,54 @@ test('the short sign-in sends only mobile and code', async ({ page, server, cons
   await codeField.pressSequentially(sent?.code ?? '')
   await expect(page).toHaveURL(/\/social$/)
   expect(consoleErrors).toEqual([])
+})
+
+test.describe('the mobile field', () => {
+  test('takes a paste whole and sends only a number of exactly 11 digits', async ({ page, server }) => {
+    const mobile = uniqueMobile()
+    server.createSession({ mobile, name: 'کاربر چسباندن' })
+    const sent: unknown[] = []
+    page.on('request', (r) => {
+      if (r.url().includes('/rest/sendActivationCode')) sent.push((r.postDataJSON() as { mobile: string }).mobile)
+    })
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'])
+    await page.goto('/welcome')
+    const field = page.getByPlaceholder('شماره موبایل')
+    const firstContinue = page.locator('ion-footer ion-button')
+
+    for (const pasted of ['091212345678', '0912abc4567']) {
+      await page.evaluate((text) => navigator.clipboard.writeText(text), pasted)
+      await field.click()
+      await field.press('ControlOrMeta+a')
+      await field.press('ControlOrMeta+v')
+      await expect(field).toHaveValue(pasted)
+      await expect(firstContinue).toHaveClass(/button-disabled/)
+      await field.press('Enter')
+    }
+    // The number the user then types is the first and only one sent.
+    await field.press('ControlOrMeta+a')
+    await field.press('Delete')
+    await field.pressSequentially(persian(mobile))
+    await expect(page.getByPlaceholder('کد تایید')).toBeVisible()
+    expect(sent).toEqual([mobile])
+  })
+})
+
+test('a sign-up the server refuses shows its message; the name field takes at most 60 characters', async ({ page }) => {
+  await page.route('**/rest/signup?*', (route) =>
+    route.fulfill({ contentType: 'application/json', body: JSON.stringify({ status: '3', message: 'نام حداکثر ۶۰ حرف است' }) }),
+  )
+  await page.goto('/welcome')
+  await page.getByRole('button', { name: 'عضویت' }).click()
+  const signup = page.locator('form.signup')
+  const name = signup.locator('ion-input').nth(0).locator('input')
+  await name.fill('ن'.repeat(5_000))
+  await expect(name).toHaveValue('ن'.repeat(60))
+  await signup.locator('ion-input').nth(1).locator('input').pressSequentially(uniqueMobile())
+  await signup.getByRole('button', { name: 'عضویت' }).click()
+  await expect(alertBox(page)).toContainText('پیام')
+  await expect(alertBox(page)).toContainText('نام حداکثر ۶۰ حرف است')
+  await closeAlert(page)
+  await expect(signup).toBeVisible()
+  await loadingGone(page)
 })

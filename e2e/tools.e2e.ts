@@ -51,6 +51,24 @@ test.describe('gold price calculator', () => {
   })
 })
 
+test('the calculator reads Persian digits and grouped numbers, and says when an input is no number', async ({ page, signIn }) => {
+  await signIn(page)
+  await page.goto('/calc')
+  const persian = (digits: string) => digits.replace(/\d/g, (d) => String.fromCharCode(0x06f0 + Number(d)))
+  for (const [name, text] of [['price', '10,000,000'], ['hire', persian('1000000')], ['weight', persian('1')]] as const) {
+    await input(page, name).click()
+    await input(page, name).pressSequentially(text)
+  }
+  await expect.poll(() => amounts(page)).toEqual(
+    ['10,000,000', '1,000,000', '1,770,000', '159,300', '1,059,300', '12,829,300', '11,929,300'].map(irr),
+  )
+  const notANumber = page.getByText('عدد وارد شده خوانا نیست')
+  await expect(notANumber).toHaveCount(0)
+  await input(page, 'hire').click()
+  await input(page, 'hire').pressSequentially('abc')
+  await expect(notANumber).toBeVisible()
+})
+
 test.describe('help screen', () => {
   test('a new user sees the help once; "شروع" closes it for good', async ({ page, signIn }) => {
     await signIn(page, {}, { viewCount: '0' })
@@ -63,10 +81,17 @@ test.describe('help screen', () => {
     await expect(help).toHaveCount(0)
     expect(await page.evaluate(() => localStorage.getItem('viewCount'))).toBe('4')
 
+    const dialogChunks: string[] = []
+    page.on('request', (r) => {
+      if (/\/assets\/(HelpPage|ionic-dialogs)-/.test(r.url())) dialogChunks.push(r.url())
+    })
+    await page.clock.install()
     await page.reload()
     await expect(page.locator('[data-pdid]').first()).toBeVisible()
-    // The help would open right after the first load; give it the time it would take.
-    await page.waitForTimeout(1_000)
+    // The help would be asked for right after the first load, which has now run; move well past it.
+    await page.clock.runFor(2_000)
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)))
+    expect(dialogChunks).toEqual([])
     await expect(page.locator('ion-modal')).toHaveCount(0)
   })
 })

@@ -1,10 +1,11 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { APP_VERSION, DEFAULT_API_KEY } from '../src/core/defaults'
 import { createServer } from './app'
-import { startTestServer, type TestServer } from './testServer'
+import { messages } from './envelope'
+import { multipart, startTestServer, type TestServer } from './testServer'
 
 const PERSIAN = /[\u0600-\u06FF]/
 
@@ -28,6 +29,22 @@ describe('API key', () => {
     expect(statusCode).toBe(status)
     if (status === 401) expect(json).toMatchObject({ status: '3', message: expect.stringMatching(PERSIAN) })
     else expect(json.status).toBe('2')
+  })
+
+  it.each([
+    { path: '/%72est/signup', body: { mobile: '09121234567', name: 'مریم' } },
+    { path: '/r%65st/getMaz', body: {} },
+    { path: '/%72%65%73%74/checkLogin', body: {} },
+    { path: '/rest/%73ignup', body: { mobile: '09121234567', name: 'مریم' } },
+  ])('wants the key on $path, however the path is spelled', async ({ path, body }) => {
+    const send = (query: string) =>
+      server.app.inject({ method: 'POST', url: `${path}${query}`, payload: body, headers: { 'content-type': 'application/json' } })
+    const refused = await send('')
+    expect(refused.statusCode).toBe(401)
+    expect(refused.json()).toMatchObject({ status: '3', message: messages.badApiKey })
+    expect(server.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 0 })
+    // With the key the same spelling reaches the endpoint, so the refusal above was the key's.
+    expect((await send(`?apiKey=${encodeURIComponent(key)}`)).statusCode).toBe(200)
   })
 
   it('accepts the raw key over real HTTP, after other query parameters too', async () => {
@@ -55,10 +72,12 @@ describe('envelopes and bad input', () => {
     { case: 'an empty JSON body', body: '', type: 'application/json' },
     { case: 'a plain-text body', body: 'type=f1', type: 'text/plain' },
     { case: 'a form-urlencoded body', body: 'type=f1', type: 'application/x-www-form-urlencoded' },
-    { case: 'a body over 64 KB', body: JSON.stringify({ type: 'f1', userKey: 'x'.repeat(70_000) }), type: 'application/json' },
+    { case: 'a body over 64 KB', body: JSON.stringify({ type: 'f1', userKey: 'x'.repeat(70_000) }), type: 'application/json', message: messages.tooLarge },
     { case: 'a multipart body without boundary', body: 'type=f1', type: 'multipart/form-data' },
-    { case: 'a multipart field over 64 KB', body: `--zz\r\nContent-Disposition: form-data; name="userKey"\r\n\r\n${'x'.repeat(70_000)}\r\n--zz--\r\n`, type: 'multipart/form-data; boundary=zz' },
-  ])('$case → HTTP 200, status "3" with a Persian message', async ({ body, type }) => {
+    { case: 'a multipart field over 64 KB', body: `--zz\r\nContent-Disposition: form-data; name="userKey"\r\n\r\n${'x'.repeat(70_000)}\r\n--zz--\r\n`, type: 'multipart/form-data; boundary=zz', message: messages.tooLarge },
+    { case: 'a file part', body: `--zz\r\nContent-Disposition: form-data; name="thumbnail"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\nxyz\r\n--zz--\r\n`, type: 'multipart/form-data; boundary=zz', message: messages.noFiles },
+    { case: 'a NUL in a text', body: JSON.stringify({ type: 'f1\u0000', userKey: 'x' }), type: 'application/json', message: messages.badCharacters },
+  ])('$case → HTTP 200, status "3" with a Persian message', async ({ body, type, message }) => {
     const response = await server.app.inject({
       method: 'POST',
       url: `/rest/price?apiKey=${DEFAULT_API_KEY}`,
@@ -67,13 +86,25 @@ describe('envelopes and bad input', () => {
     })
     expect(response.statusCode).toBe(200)
     const json = response.json()
-    expect(json).toEqual({ status: '3', message: expect.stringMatching(PERSIAN), data: null })
+    expect(json).toEqual({ status: '3', message: message ?? expect.stringMatching(PERSIAN), data: null })
+    if (!message) expect(json.message).not.toBe(messages.tooLarge)
   })
 
-  it('answers an unknown endpoint with HTTP 404 and status "3"', async () => {
-    const { statusCode, json } = await server.call('post/nothing', {})
-    expect(statusCode).toBe(404)
-    expect(json).toMatchObject({ status: '3', message: expect.stringMatching(PERSIAN) })
+  it.each([
+    { case: 'an empty object', body: '{}', type: 'application/json' },
+    { case: 'broken JSON', body: '{"type": ', type: 'application/json' },
+    { case: 'a body over 64 KB', body: JSON.stringify({ x: 'x'.repeat(70_000) }), type: 'application/json' },
+    { case: 'a plain-text body', body: 'x', type: 'text/plain' },
+    { case: 'a file part', body: `--zz\r\nContent-Disposition: form-data; name="f"; filename="a.jpg"\r\n\r\nxyz\r\n--zz--\r\n`, type: 'multipart/form-data; boundary=zz' },
+  ])('answers an unknown endpoint with HTTP 404 and status "3", whatever the body: $case', async ({ body, type }) => {
+    const response = await server.app.inject({
+      method: 'POST',
+      url: `/rest/post/nothing?apiKey=${DEFAULT_API_KEY}`,
+      payload: body,
+      headers: { 'content-type': type },
+    })
+    expect(response.statusCode).toBe(404)
+    expect(response.json()).toMatchObject({ status: '3', message: messages.notFound })
   })
 
   it.each([
@@ -187,6 +218,232 @@ describe('persistence', () => {
       }
     } finally {
       rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})
+
+describe('uploads', () => {
+  let server: TestServer
+  beforeEach(async () => {
+    server = await startTestServer({
+      // A picture endpoint as the feature modules declare one.
+      routes(app) {
+        app.post('/rest/picture', { config: { uploads: ['thumbnail'] } }, async (request) => ({
+          status: '0',
+          message: '',
+          data: { body: request.body, files: request.uploads?.map((u) => [u.field, u.filename, u.data.length]) },
+        }))
+      },
+    })
+  })
+  afterEach(() => server.close())
+
+  const picture = (field: string, bytes: number) => {
+    const data = new FormData()
+    data.append('userKey', 'k')
+    data.append(field, new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' }), 'p.jpg')
+    return data
+  }
+
+  it('takes a picture in the field a route names, with the text fields beside it', async () => {
+    const { json } = await server.call('picture', picture('thumbnail', 1000))
+    expect(json).toMatchObject({ status: '0', data: { body: { userKey: 'k' }, files: [['thumbnail', 'p.jpg', 1000]] } })
+  })
+
+  it.each([
+    { case: 'a file in another field', endpoint: 'picture', form: () => picture('other', 10), message: messages.noFiles },
+    { case: 'a file to an endpoint that takes none', endpoint: 'price', form: () => picture('thumbnail', 10), message: messages.noFiles },
+    { case: 'a picture over 5 MB', endpoint: 'picture', form: () => picture('thumbnail', 5 * 1024 * 1024 + 1), message: messages.tooLarge },
+  ])('refuses $case with status "3"', async ({ endpoint, form, message }) => {
+    const { statusCode, json } = await server.call(endpoint, form())
+    expect(statusCode).toBe(200)
+    expect(json).toMatchObject({ status: '3', message })
+  })
+
+  it('refuses unwanted files over real HTTP at once, without reading them', async () => {
+    const base = await server.listen(0)
+    const { payload, headers } = await multipart(picture('thumbnail', 20 * 1024 * 1024))
+    const response = await fetch(`${base}/rest/price?apiKey=${DEFAULT_API_KEY}`, { method: 'POST', headers, body: new Uint8Array(payload) })
+    expect(await response.json()).toMatchObject({ status: '3', message: messages.noFiles })
+  })
+})
+
+describe('the database file', () => {
+  let dir: string
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'kestrin-db-'))
+  })
+  afterEach(() => rmSync(dir, { recursive: true, force: true }))
+  const options = () => ({ dbPath: join(dir, 'data', 'kestrin.db'), simulate: false, log: false, staticDir: join(dir, 'no-app'), mediaDir: join(dir, 'media') })
+  const mode = (path: string) => statSync(path).mode & 0o777
+
+  it('is readable by its owner only, with its journal files, in a folder of the owner', async () => {
+    const server = await startTestServer(options())
+    try {
+      await server.call('signup', { mobile: '09121234567', name: 'مریم' })
+      const db = join(dir, 'data', 'kestrin.db')
+      expect([mode(join(dir, 'data')), mode(db), mode(`${db}-wal`), mode(`${db}-shm`)]).toEqual([0o700, 0o600, 0o600, 0o600])
+    } finally {
+      await server.close()
+    }
+  })
+
+  it('belongs to one server at a time, and a lock left by a stopped process is taken over', async () => {
+    const first = await createServer(options())
+    try {
+      await expect(createServer(options())).rejects.toThrow(`Another Kestrin server (pid ${process.pid}) is already using`)
+    } finally {
+      await first.close()
+    }
+    const second = await createServer(options())
+    await second.close()
+    writeFileSync(join(dir, 'data', 'kestrin.db.lock'), '2147483646')
+    const third = await createServer(options())
+    await third.close()
+  })
+})
+
+describe('security headers and CORS', () => {
+  let server: TestServer
+  beforeEach(async () => {
+    server = await startTestServer({ serverUrl: 'https://api.example.com/base', mediaUrl: 'https://media.example.com', corsOrigin: 'https://app.example.com' })
+  })
+  afterEach(() => server.close())
+
+  it('sends the security policy, no sniffing, a referrer policy and no framing on every reply', async () => {
+    for (const response of [
+      await server.app.inject({ method: 'POST', url: `/rest/price?apiKey=${DEFAULT_API_KEY}`, payload: {} }),
+      await server.app.inject({ method: 'GET', url: '/static/users/nopic.jpg' }),
+      await server.app.inject({ method: 'GET', url: '/rest/nothing' }),
+    ]) {
+      expect(response.headers).toMatchObject({ 'x-content-type-options': 'nosniff', 'referrer-policy': 'strict-origin-when-cross-origin' })
+      const policy = String(response.headers['content-security-policy'])
+      expect(policy).toContain("frame-ancestors 'none'")
+      expect(policy).toContain("script-src 'self';")
+      expect(policy).toContain("connect-src 'self' https://api.example.com https://media.example.com;")
+      expect(policy).toContain("img-src 'self' data: blob: https://api.example.com https://media.example.com;")
+    }
+  })
+
+  it.each([
+    { origin: 'https://app.example.com', allowed: 'https://app.example.com' },
+    { origin: 'https://evil.example.com', allowed: undefined },
+  ])('answers a preflight from $origin', async ({ origin, allowed }) => {
+    const response = await server.app.inject({
+      method: 'OPTIONS',
+      url: `/rest/price?apiKey=${DEFAULT_API_KEY}`,
+      headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
+    })
+    expect(response.headers['access-control-allow-origin']).toBe(allowed)
+  })
+
+  it('allows no other origin by default', async () => {
+    const plain = await startTestServer()
+    try {
+      const response = await plain.app.inject({ method: 'POST', url: `/rest/price?apiKey=${DEFAULT_API_KEY}`, payload: {}, headers: { origin: 'https://app.example.com' } })
+      expect(response.headers['access-control-allow-origin']).toBeUndefined()
+      expect(response.headers['content-security-policy']).toContain("connect-src 'self';")
+    } finally {
+      await plain.close()
+    }
+  })
+})
+
+describe('sessions', () => {
+  const start = Date.parse('2026-11-20T10:00:00Z')
+  let clock = start
+  let server: TestServer
+  beforeEach(async () => {
+    clock = start
+    server = await startTestServer({ now: () => clock })
+  })
+  afterEach(() => server.close())
+  const status = async (userKey: string) => (await server.call('price', { type: 'f1', userKey })).json.status
+  const DAY = 24 * 3600_000
+
+  it('end after 90 days without use; each use starts the 90 days again', async () => {
+    const { userKey } = server.createSession({ mobile: '09121234567' })
+    clock += 90 * DAY - 60_000
+    expect(await status(userKey)).toBe('0')
+    clock += 90 * DAY - 60_000
+    expect(await status(userKey)).toBe('0')
+    clock += 90 * DAY
+    expect(await status(userKey)).toBe('2')
+    clock += 60_000
+    expect(await status(userKey)).toBe('2')
+  })
+
+  it('take their lifetime from the setting', async () => {
+    const short = await startTestServer({ now: () => clock, sessionDays: 1 })
+    try {
+      const { userKey } = short.createSession({ mobile: '09121234567' })
+      clock += DAY - 1
+      expect((await short.call('checkLogin', { userKey })).json.status).toBe('0')
+      clock += DAY
+      expect((await short.call('checkLogin', { userKey })).json.status).toBe('2')
+    } finally {
+      await short.close()
+    }
+  })
+
+  it('a price poll writes nothing; the last use is written at most once a minute', async () => {
+    const { userKey } = server.createSession({ mobile: '09121234567' })
+    const changes = () => (server.db.prepare('SELECT total_changes() AS n').get() as { n: number }).n
+    const lastUse = () => (server.db.prepare('SELECT last_used_at AS at FROM sessions').get() as { at: number }).at
+    const before = changes()
+    clock += 59_000
+    expect(await status(userKey)).toBe('0')
+    expect(changes()).toBe(before)
+    clock += 1_000
+    expect(await status(userKey)).toBe('0')
+    expect(lastUse()).toBe(clock)
+    expect(changes()).toBe(before + 1)
+  })
+})
+
+describe('compressed delivery of the app', () => {
+  let dir: string
+  let server: Awaited<ReturnType<typeof createServer>>
+  beforeEach(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'kestrin-dist-'))
+    mkdirSync(join(dir, 'assets'))
+    const files: Record<string, string> = {
+      'index.html': '<!doctype html><title>app</title>',
+      'manifest.webmanifest': '{}',
+      'sw.js': 'self.x = 1',
+      'assets/main-AbCd1234.js': 'console.log(1)',
+    }
+    for (const [name, body] of Object.entries(files)) {
+      writeFileSync(join(dir, name), body)
+      writeFileSync(join(dir, `${name}.br`), `br of ${name}`)
+      writeFileSync(join(dir, `${name}.gz`), `gz of ${name}`)
+    }
+    server = await createServer({ dbPath: ':memory:', simulate: false, log: false, staticDir: dir, mediaDir: join(dir, 'media') })
+  })
+  afterEach(async () => {
+    await server.close()
+    rmSync(dir, { recursive: true, force: true })
+  })
+
+  it.each([
+    { url: '/assets/main-AbCd1234.js', file: 'assets/main-AbCd1234.js', cache: 'public, max-age=31536000, immutable' },
+    { url: '/', file: 'index.html', cache: 'no-cache' },
+    { url: '/tabs/tab1', file: 'index.html', cache: 'no-cache' },
+    { url: '/manifest.webmanifest', file: 'manifest.webmanifest', cache: 'no-cache' },
+    { url: '/sw.js', file: 'sw.js', cache: 'no-cache' },
+  ])('sends $url as the best copy the browser takes', async ({ url, file, cache }) => {
+    for (const [accept, encoding, body] of [
+      ['gzip, deflate, br', 'br', `br of ${file}`],
+      ['gzip', 'gzip', `gz of ${file}`],
+      ['identity', undefined, undefined],
+    ] as const) {
+      const response = await server.app.inject({ method: 'GET', url, headers: { 'accept-encoding': accept } })
+      expect(response.statusCode).toBe(200)
+      expect(response.headers['content-encoding']).toBe(encoding)
+      if (body) expect(response.body).toBe(body)
+      else expect(response.body).not.toMatch(/^(br|gz) of/)
+      expect(response.headers['cache-control']).toBe(cache)
+      expect(response.headers.vary).toContain('Accept-Encoding')
     }
   })
 })

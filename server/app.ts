@@ -1,19 +1,24 @@
 import { isAbsolute, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import fastifyMultipart, { type MultipartFile, type MultipartValue } from '@fastify/multipart'
+import fastifyCors from '@fastify/cors'
+import fastifyMultipart from '@fastify/multipart'
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import { DEFAULT_API_KEY } from '../src/core/defaults'
 import { apiKeyMatches } from './apikey'
 import type { ServerContext } from './context'
-import { openDatabase, type Db } from './db'
-import { fail, messages, reply } from './envelope'
+import { lockDatabase, openDatabase, type Db } from './db'
+import { registerDetails } from './details'
+import { messages, reply, type Status } from './envelope'
 import { registerStatic } from './media'
 import { createOutbox, type DeliveredMessage } from './outbox'
 import { registerPrices } from './prices'
+import { createDayKeeper, seedRates } from './rates'
+import { TEXT_PATTERNS } from './schema'
 import { postAsSeededUser, seedSocial } from './seed'
-import { ensureDay, seedRates } from './rates'
-import { createUser, findUserByMobile, startSession, type SessionData } from './session'
-import { isValidMobile, normaliseMobile, registerSignin } from './signin'
+import { registerProfile } from './profile'
+import { createUser, DEFAULT_SESSION_DAYS, findUserByMobile, setSessionLifetime, startSession, type SessionData } from './session'
+import { corsOrigins, securityHeaders } from './security'
+import { isValidMobile, normaliseMobile, registerSignin, type SigninLimits } from './signin'
 import { createSimulator } from './simulator'
 import { registerSocial } from './social'
 import { registerTools } from './tools'
@@ -38,6 +43,17 @@ export interface ServerOptions {
   log?: boolean
   /** Keep Fastify's own request log off (default true). */
   quiet?: boolean
+  /** Days without use after which a session ends. Default: env KESTRIN_SESSION_DAYS, else 90. */
+  sessionDays?: number
+  /** Limits on sending and checking sign-in codes; tests that sign in many times raise them. */
+  signinLimits?: Partial<SigninLimits>
+  /** Where the built app sends its requests and loads pictures from, for the page's security policy. Default: env KESTRIN_SERVER_URL / KESTRIN_MEDIA_URL (empty: this server). */
+  serverUrl?: string
+  mediaUrl?: string
+  /** Origins other than the app's own that may call the API: a comma-separated list or `*`. Default: env KESTRIN_CORS_ORIGIN, else none. */
+  corsOrigin?: string
+  /** More endpoints, registered like the built-in ones before the server is ready (tests, tools). */
+  routes?: (app: FastifyInstance, ctx: ServerContext) => void
   /** Seed the social network when the database has no posts (default true). */
   seed?: boolean
 }
@@ -66,6 +82,12 @@ export interface Upload {
 }
 
 declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The file fields a route takes (pictures, up to 5 MB each); any other file part is refused. */
+    uploads?: readonly string[]
+    /** The status of the route's refusals, for bad input too (default "3"). */
+    refusal?: Status
+  }
   interface FastifyRequest {
     /** The file parts of a multipart body; null for other bodies. */
     uploads: Upload[] | null
@@ -86,6 +108,28 @@ const isRestPath = (url: string) => {
   return path === '/rest' || path.startsWith('/rest/')
 }
 
+/** The path as the router sees it: `/%72est/x` is `/rest/x`. */
+function decodedPath(url: string): string {
+  const path = url.split('?')[0]
+  try {
+    return decodeURIComponent(path)
+  } catch {
+    return path
+  }
+}
+
+/** Bad multipart input found while reading the parts ourselves. */
+class PartError extends Error {
+  constructor(
+    readonly code: 'KST_FILE_REFUSED' | 'KST_FIELD_TOO_LARGE',
+    readonly statusCode = code === 'KST_FILE_REFUSED' ? 400 : 413,
+  ) {
+    super(code)
+  }
+}
+
+const positiveNumber = (value: string | undefined) => (value && Number(value) > 0 ? Number(value) : undefined)
+
 export async function createServer(opts: ServerOptions = {}): Promise<KestrinServer> {
   const now = opts.now ?? Date.now
   const log = opts.log ?? true
@@ -94,9 +138,19 @@ export async function createServer(opts: ServerOptions = {}): Promise<KestrinSer
   const staticDir = opts.staticDir ?? join(repoRoot, 'dist')
   const mediaDir = opts.mediaDir ?? join(repoRoot, 'data', 'media')
 
-  const db = openDatabase(dbPath === ':memory:' ? dbPath : fromCwd(dbPath))
+  const dbFile = dbPath === ':memory:' ? dbPath : fromCwd(dbPath)
+  const unlock = dbFile === ':memory:' ? () => {} : lockDatabase(dbFile)
+  let db: Db
+  try {
+    db = openDatabase(dbFile)
+  } catch (error) {
+    unlock()
+    throw error
+  }
+  setSessionLifetime(db, opts.sessionDays ?? positiveNumber(process.env.KESTRIN_SESSION_DAYS) ?? DEFAULT_SESSION_DAYS)
   seedRates(db, now())
-  ensureDay(db, now())
+  const today = createDayKeeper(db)
+  today(now())
   const outbox = createOutbox({ now, log })
   const simulator = createSimulator(db, now)
   if (opts.seed ?? true) seedSocial(db, mediaDir, now())
@@ -116,32 +170,49 @@ export async function createServer(opts: ServerOptions = {}): Promise<KestrinSer
     simulator.stop()
     clearInterval(socialTimer)
     db.close()
+    unlock()
   })
 
+  // The key is checked on whatever reaches an API route, however its path was spelled: the router
+  // matches the decoded path, so the raw one alone would let `/%72est/...` through.
   app.addHook('onRequest', async (request, res) => {
     const url = request.raw.url ?? ''
-    if (isRestPath(url) && !apiKeyMatches(url, apiKey)) return res.code(401).send(reply('3', messages.badApiKey))
+    const route = request.routeOptions.url
+    const rest = (route !== undefined && isRestPath(route)) || isRestPath(decodedPath(url))
+    if (rest && !apiKeyMatches(url, apiKey)) return res.code(401).send(reply('3', messages.badApiKey))
   })
 
+  const headers = securityHeaders({
+    serverUrl: opts.serverUrl ?? process.env.KESTRIN_SERVER_URL ?? '',
+    mediaUrl: opts.mediaUrl ?? process.env.KESTRIN_MEDIA_URL ?? '',
+  })
+  app.addHook('onSend', async (_request, res) => {
+    res.headers(headers)
+  })
+  await app.register(fastifyCors, { origin: corsOrigins(opts.corsOrigin ?? process.env.KESTRIN_CORS_ORIGIN ?? '') })
+
   await app.register(fastifyMultipart, {
-    attachFieldsToBody: true,
     limits: { fileSize: FILE_LIMIT, files: 2, fields: 50, fieldSize: JSON_BODY_LIMIT, parts: 60 },
   })
 
   // Multipart bodies become a plain record of texts (the first value of a repeated field), so
-  // every endpoint validates one shape whichever encoding the app chose. Files go to `uploads`.
+  // every endpoint validates one shape whichever encoding the app chose. Files are read only for
+  // the fields a route names in `config.uploads`, into `uploads`; any other file part ends the
+  // request at once, before a byte of it is buffered.
   app.decorateRequest('uploads', null)
   app.addHook('preValidation', async (request) => {
-    if (!request.isMultipart()) return
+    if (!request.isMultipart() || request.is404) return
+    const accepted = request.routeOptions.config.uploads ?? []
     const fields: Record<string, string> = {}
     const uploads: Upload[] = []
-    const parts = (request.body ?? {}) as Record<string, MultipartFile | MultipartValue | Array<MultipartFile | MultipartValue>>
-    for (const [name, entry] of Object.entries(parts)) {
-      const part = Array.isArray(entry) ? entry[0] : entry
+    for await (const part of request.parts({ limits: { files: accepted.length } })) {
       if (part.type === 'file') {
-        uploads.push({ field: name, filename: part.filename, mimetype: part.mimetype, data: await part.toBuffer() })
-      } else {
-        fields[name] = String(part.value)
+        if (!accepted.includes(part.fieldname) || uploads.some((u) => u.field === part.fieldname)) throw new PartError('KST_FILE_REFUSED')
+        uploads.push({ field: part.fieldname, filename: part.filename, mimetype: part.mimetype, data: await part.toBuffer() })
+      } else if (part.valueTruncated) {
+        throw new PartError('KST_FIELD_TOO_LARGE')
+      } else if (!(part.fieldname in fields)) {
+        fields[part.fieldname] = String(part.value)
       }
     }
     request.body = fields
@@ -156,22 +227,39 @@ export async function createServer(opts: ServerOptions = {}): Promise<KestrinSer
   // Bad input of any kind is the user's error, told in Persian under status "3"; never a stack trace.
   app.setErrorHandler<FastifyError>((error, request, res) => {
     const httpStatus = error.statusCode ?? 500
+    // An unknown endpoint is unknown whatever its body.
+    if (request.is404) return res.code(404).send(reply('3', messages.notFound))
     // The multipart parser throws plain errors (a missing boundary, say): anything that fails
     // before the handler runs is bad input.
     if (error.validation || !request.bodyAccepted || (httpStatus >= 400 && httpStatus < 500)) {
-      const tooLarge = httpStatus === 413 || error.code === 'FST_REQ_FILE_TOO_LARGE'
-      const envelope = fail(tooLarge ? messages.tooLarge : messages.badRequest)
-      return res.code(isRestPath(request.url) ? 200 : httpStatus < 500 ? httpStatus : 400).send(envelope)
+      const message =
+        error.code === 'KST_FILE_REFUSED' || error.code === 'FST_FILES_LIMIT'
+          ? messages.noFiles
+          : httpStatus === 413 || error.code === 'FST_REQ_FILE_TOO_LARGE'
+            ? messages.tooLarge
+            : error.validation?.some((v) => v.keyword === 'pattern' && TEXT_PATTERNS.includes(String(v.params.pattern)))
+              ? messages.badCharacters
+              : messages.badRequest
+      const envelope = reply(request.routeOptions.config.refusal ?? '3', message)
+      // The rest of a refused multipart body is never read: the connection ends with the reply.
+      if (request.isMultipart()) {
+        request.raw.unpipe()
+        res.header('connection', 'close')
+      }
+      return res.code(isRestPath(decodedPath(request.url)) ? 200 : httpStatus < 500 ? httpStatus : 400).send(envelope)
     }
     if (log) console.error(`${request.method} ${request.url.split('?')[0]} failed:`, error)
     return res.code(500).send(reply('3', messages.internal))
   })
 
-  const ctx: ServerContext = { db, now, outbox, mediaDir }
-  registerSignin(app, ctx)
+  const ctx: ServerContext = { db, now, outbox, today, mediaDir }
+  registerSignin(app, ctx, opts.signinLimits)
   registerPrices(app, ctx)
   registerTools(app, ctx)
+  registerDetails(app, ctx, simulator)
   registerSocial(app, ctx)
+  registerProfile(app, ctx)
+  opts.routes?.(app, ctx)
   await registerStatic(app, { staticDir, mediaDir })
 
   await app.ready()

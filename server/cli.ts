@@ -1,4 +1,5 @@
-import { createServer } from './app'
+import { createServer, type KestrinServer } from './app'
+import { DatabaseInUseError } from './db'
 
 const port = Number(process.env.PORT || 8100)
 const host = process.env.HOST || '127.0.0.1'
@@ -8,7 +9,14 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(1)
 }
 
-const server = await createServer()
+let server: KestrinServer
+try {
+  server = await createServer()
+} catch (error) {
+  if (!(error instanceof DatabaseInUseError)) throw error
+  console.error(error.message)
+  process.exit(1)
+}
 let url: string
 try {
   url = await server.listen(port, host)

@@ -6,6 +6,8 @@ export interface ServerContext {
   db: Db
   now: () => number
   outbox: Outbox
+  /** The Tehran day of an instant, `YYYY-MM-DD`, with its candles of every rate in place. */
+  today: (at: number) => string
   /** Uploaded pictures, in users/ and posts/. */
   mediaDir: string
 }

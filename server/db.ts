@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs'
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs'
 import { dirname } from 'node:path'
 import Database from 'better-sqlite3'
 
@@ -14,7 +14,9 @@ CREATE TABLE IF NOT EXISTS users (
   rid         TEXT NOT NULL UNIQUE,
   sp_user     TEXT NOT NULL DEFAULT '0',
   referrer_id INTEGER REFERENCES users(id),
-  created_at  INTEGER NOT NULL
+  created_at  INTEGER NOT NULL,
+  link        TEXT NOT NULL DEFAULT '',
+  des         TEXT NOT NULL DEFAULT ''
 );
 
 -- Only a SHA-256 of each session key is kept, so a copied database holds no usable keys.
@@ -49,6 +51,16 @@ CREATE TABLE IF NOT EXISTS price_ticks (
 CREATE INDEX IF NOT EXISTS price_ticks_rate ON price_ticks(pdid, at);
 CREATE INDEX IF NOT EXISTS price_ticks_at ON price_ticks(at);
 
+-- Who follows whom; nobody follows themselves.
+CREATE TABLE IF NOT EXISTS follows (
+  follower_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  followed_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  created_at  INTEGER NOT NULL,
+  PRIMARY KEY (follower_id, followed_id),
+  CHECK (follower_id <> followed_id)
+);
+CREATE INDEX IF NOT EXISTS follows_followed ON follows(followed_id, created_at);
+
 -- Days are Tehran calendar days, 'YYYY-MM-DD'.
 CREATE TABLE IF NOT EXISTS price_days (
   pdid  INTEGER NOT NULL REFERENCES rates(id),
@@ -60,6 +72,20 @@ CREATE TABLE IF NOT EXISTS price_days (
   PRIMARY KEY (pdid, day)
 );
 
+-- Price alerts; done_at is set once the alert has been delivered.
+CREATE TABLE IF NOT EXISTS alerts (
+  id          INTEGER PRIMARY KEY,
+  user_id     INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  pdid        INTEGER NOT NULL REFERENCES rates(id),
+  value       REAL NOT NULL,
+  wh          TEXT NOT NULL CHECK (wh IN ('gt', 'lt')),
+  sms         INTEGER NOT NULL,
+  email       TEXT NOT NULL,
+  created_at  INTEGER NOT NULL,
+  done_at     INTEGER
+);
+CREATE INDEX IF NOT EXISTS alerts_user ON alerts(user_id, done_at);
+CREATE INDEX IF NOT EXISTS alerts_pending ON alerts(pdid) WHERE done_at IS NULL;
 -- The social network. Counts are read with subqueries over the primary keys.
 CREATE TABLE IF NOT EXISTS posts (
   id         INTEGER PRIMARY KEY,
@@ -108,12 +134,73 @@ CREATE TABLE IF NOT EXISTS feed_marks (
 );
 `
 
-/** Opens (creating if needed) the database and its schema. `':memory:'` gives a private in-memory one. */
+/**
+ * Opens (creating if needed) the database and its schema. `':memory:'` gives a private in-memory one.
+ * A file database holds mobile numbers and names: it and its -wal/-shm companions (which SQLite
+ * creates with the database's own mode) are readable by the owner only, in folders we create 0700.
+ */
 export function openDatabase(path: string): Db {
-  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true })
+  if (path !== ':memory:') {
+    mkdirSync(dirname(path), { recursive: true, mode: 0o700 })
+    closeSync(openSync(path, 'a', 0o600))
+    for (const file of [path, `${path}-wal`, `${path}-shm`]) if (existsSync(file)) chmodSync(file, 0o600)
+  }
   const db = new Database(path)
   if (path !== ':memory:') db.pragma('journal_mode = WAL')
   db.pragma('foreign_keys = ON')
   db.exec(schema)
+  addMissingColumns(db)
   return db
+}
+
+export class DatabaseInUseError extends Error {}
+
+const isRunning = (pid: number) => {
+  try {
+    process.kill(pid, 0)
+    return true
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM'
+  }
+}
+
+/**
+ * Claims a database file for this server with `<file>.lock` holding our pid. Two servers on one
+ * file would each keep their own sign-in codes and race on unique rows, so a second one is refused
+ * while the first still runs; a lock left by a process that has gone is taken over.
+ * Returns the release function.
+ */
+export function lockDatabase(path: string): () => void {
+  const lockPath = `${path}.lock`
+  mkdirSync(dirname(path), { recursive: true, mode: 0o700 })
+  for (let attempt = 0; ; attempt++) {
+    try {
+      const fd = openSync(lockPath, 'wx', 0o600)
+      writeSync(fd, String(process.pid))
+      closeSync(fd)
+      return () => rmSync(lockPath, { force: true })
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST' || attempt > 0) throw error
+      const pid = Number(readFileSync(lockPath, 'utf8').trim())
+      if (Number.isInteger(pid) && pid > 0 && isRunning(pid)) {
+        throw new DatabaseInUseError(
+          `Another Kestrin server (pid ${pid}) is already using ${path}. Stop it first, or give this one its own database with KESTRIN_DB.`,
+        )
+      }
+      rmSync(lockPath, { force: true })
+    }
+  }
+}
+
+// A database file made before the profile columns existed gets them on opening.
+const addedColumns: Array<{ table: string; column: string; definition: string }> = [
+  { table: 'users', column: 'link', definition: "TEXT NOT NULL DEFAULT ''" },
+  { table: 'users', column: 'des', definition: "TEXT NOT NULL DEFAULT ''" },
+]
+
+function addMissingColumns(db: Db): void {
+  for (const { table, column, definition } of addedColumns) {
+    const columns = db.pragma(`table_info(${table})`) as Array<{ name: string }>
+    if (!columns.some((c) => c.name === column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`)
+  }
 }

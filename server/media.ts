@@ -27,14 +27,17 @@ export async function registerStatic(app: FastifyInstance, options: { staticDir:
   const serving = appBuilt ? { root: staticDir, serve: true as const } : { serve: false as const }
   await app.register(fastifyStatic, {
     ...serving,
+    // The build leaves .br and .gz copies beside each text file: the best one the browser takes is sent.
+    preCompressed: true,
     // Our own cache headers below: the shell and the service worker must be revalidated on every
     // load so an update reaches users; the hashed bundles never change.
     cacheControl: false,
     setHeaders(res, path) {
       if (!isInside(staticDir, path)) return
-      const name = basename(path)
+      const name = basename(path).replace(/\.(br|gz)$/, '')
       const hashed = isInside(join(staticDir, 'assets'), path) && /-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/.test(name)
       res.setHeader('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
+      res.setHeader('Vary', 'Accept-Encoding')
     },
   })
 
@@ -55,7 +58,7 @@ export async function registerStatic(app: FastifyInstance, options: { staticDir:
     const path = request.url.split('?')[0]
     const ownPath = path === '/rest' || path.startsWith('/rest/') || path === '/static' || path.startsWith('/static/')
     if (!ownPath && appBuilt && (request.method === 'GET' || request.method === 'HEAD') && existsSync(join(staticDir, 'index.html'))) {
-      return res.header('Cache-Control', 'no-cache').sendFile('index.html', staticDir)
+      return res.sendFile('index.html', staticDir)
     }
     return notFound(res)
   })

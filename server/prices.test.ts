@@ -68,6 +68,25 @@ describe('price', () => {
     expect((await prices('f3')).rows.map((row) => row.priceData.id)).toEqual(before)
   })
 
+  it('gives buy and sell as the distances of the buy and sell prices from the price', async () => {
+    server.db.prepare('UPDATE rates SET price = 120000, buy_spread = 0.004, sell_spread = 0.005 WHERE id = 10').run()
+    server.db.prepare('UPDATE rates SET price = 98450.25, buy_spread = 0.001, sell_spread = 0.002 WHERE id = 71').run()
+    const dollar = (await prices('f1')).rows.find((row) => row.priceData.id === 10)
+    expect(dollar).toMatchObject({ price: 120000, buy: 480, sell: 600 })
+    const bitcoin = (await prices('f3')).rows.find((row) => row.priceData.id === 71)
+    expect(bitcoin).toMatchObject({ price: 98450.25, buy: 98.45, sell: 196.9 })
+  })
+
+  it('starts the new day’s candles at the first poll after midnight in Tehran, without the simulator', async () => {
+    server.db.prepare('UPDATE rates SET price = 1010 WHERE id = 10').run()
+    clock += 24 * 3600_000
+    const dollar = (await prices('f1')).rows.find((row) => row.priceData.id === 10)
+    expect(dollar?.difference).toBe(0)
+    server.db.prepare('UPDATE rates SET price = 1020.1 WHERE id = 10').run()
+    expect((await prices('f1')).rows.find((row) => row.priceData.id === 10)?.difference).toBe(1)
+    expect((await server.call('dataInfo', { pdid: 10, userKey, vr: APP_VERSION })).json.data).toMatchObject({ fprice: 1010 })
+  })
+
   it('gives the change since the day’s first price, to two decimals', async () => {
     server.db.prepare('UPDATE price_days SET open = 1000 WHERE pdid = 10 AND day = ?').run(tehranDay(clock))
     server.db.prepare('UPDATE rates SET price = 1012.345 WHERE id = 10').run()

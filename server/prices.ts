@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { tehranDateTime } from './clock'
 import type { ServerContext } from './context'
 import { fail, ok } from './envelope'
-import { ensureDay, roundTo, TABS, type Tab } from './rates'
+import { roundTo, TABS, type Tab } from './rates'
 import { bodySchema, commonFields, identifier, optionalText, readIdentifier } from './schema'
 import { authorise } from './session'
 
@@ -44,13 +44,17 @@ export function difference(price: number, open: number | null): number {
 }
 
 export function registerPrices(app: FastifyInstance, ctx: ServerContext): void {
-  const { db, now } = ctx
+  const { db, now, today: dayOfInstant } = ctx
   const board = db.prepare(
     `SELECT r.id, r.name, r.price, r.decimals, r.buy_spread, r.sell_spread, r.updated_at, d.open
      FROM rates r LEFT JOIN price_days d ON d.pdid = r.id AND d.day = ?
      WHERE r.tab = ? ORDER BY r.position`,
   )
   const rateName = db.prepare('SELECT name FROM rates WHERE id = ?')
+  // Every write goes through this one connection (the database file is locked to this server), so
+  // its change count tells whether a table may differ from the one built last.
+  const changeCount = db.prepare('SELECT total_changes()').pluck()
+  const built = new Map<Tab, { key: string; rows: PriceRow[] }>()
   const dayOf = db.prepare('SELECT open, high, low FROM price_days WHERE pdid = ? AND day = ?')
 
   interface PriceBody {
@@ -67,18 +71,25 @@ export function registerPrices(app: FastifyInstance, ctx: ServerContext): void {
     if (auth.reply) return auth.reply
     const type = request.body.type
     if (!TABS.includes(type as Tab)) return fail(priceMessages.badType)
-    const day = ensureDay(db, at)
-    const rows = (board.all(day, type) as BoardRow[]).map(
-      (row): PriceRow => ({
-        priceData: { id: row.id, name: row.name },
-        price: row.price,
-        buy: roundTo(row.price * row.buy_spread, row.decimals),
-        sell: roundTo(row.price * row.sell_spread, row.decimals),
-        difference: difference(row.price, row.open),
-        updateDate: tehranDateTime(row.updated_at),
-      }),
-    )
-    return ok(rows, '', { date: tehranDateTime(at) })
+    const tab = type as Tab
+    const day = dayOfInstant(at)
+    const key = `${day} ${changeCount.get()}`
+    let table = built.get(tab)
+    if (table?.key !== key) {
+      const rows = (board.all(day, tab) as BoardRow[]).map(
+        (row): PriceRow => ({
+          priceData: { id: row.id, name: row.name },
+          price: row.price,
+          buy: roundTo(row.price * row.buy_spread, row.decimals),
+          sell: roundTo(row.price * row.sell_spread, row.decimals),
+          difference: difference(row.price, row.open),
+          updateDate: tehranDateTime(row.updated_at),
+        }),
+      )
+      table = { key, rows }
+      built.set(tab, table)
+    }
+    return ok(table.rows, '', { date: tehranDateTime(at) })
   })
 
   interface DataInfoBody {
@@ -94,7 +105,7 @@ export function registerPrices(app: FastifyInstance, ctx: ServerContext): void {
     if (auth.reply) return auth.reply
     const pdid = readIdentifier(request.body.pdid ?? -1)
     if (!rateName.get(pdid)) return fail(priceMessages.unknownRate)
-    const today = dayOf.get(pdid, ensureDay(db, at)) as DayRow
+    const today = dayOf.get(pdid, dayOfInstant(at)) as DayRow
     return ok({ fprice: today.open, minprice: today.low, maxprice: today.high, email: auth.user.email })
   })
 }

@@ -140,6 +140,23 @@ export function ensureDay(db: Db, now: number): string {
   return day
 }
 
+/**
+ * `ensureDay` once per day: readers of the board call it on every request, and it writes only
+ * when the day has changed since the last call (the simulator's steps start days too).
+ */
+export function createDayKeeper(db: Db): (at: number) => string {
+  const start = db.prepare('INSERT OR IGNORE INTO price_days (pdid, day, open, high, low, close) SELECT id, ?, price, price, price, price FROM rates')
+  let known = ''
+  return (at) => {
+    const day = tehranDay(at)
+    if (day !== known) {
+      start.run(day)
+      known = day
+    }
+    return day
+  }
+}
+
 export interface RateRow {
   id: number
   tab: Tab

@@ -1,5 +1,7 @@
 import { createHash, randomBytes, randomInt } from 'node:crypto'
+import type { Statement } from 'better-sqlite3'
 import { APP_VERSION } from '../src/core/defaults'
+import { DAY_MS } from './clock'
 import type { Db } from './db'
 import { messages, reply, type ServerReply } from './envelope'
 
@@ -25,14 +27,62 @@ export interface SessionData {
   rid: string
 }
 
+export const DEFAULT_SESSION_DAYS = 90
+/** A session's last use is recorded at most this often: a poll every few seconds need not write. */
+export const LAST_USE_PRECISION_MS = 60_000
+
 export const hashSessionKey = (key: string) => createHash('sha256').update(key, 'utf8').digest('hex')
 
+interface SessionStore {
+  /** Sessions unused for this long are over. */
+  lifetimeMs: number
+  byMobile: Statement
+  byRid: Statement
+  byId: Statement
+  insertUser: Statement
+  insertSession: Statement
+  sessionOf: Statement
+  touch: Statement
+  remove: Statement
+}
+
+// Statements are prepared once per database, not per request.
+const stores = new WeakMap<Db, SessionStore>()
+
+function store(db: Db): SessionStore {
+  let found = stores.get(db)
+  if (!found) {
+    found = {
+      lifetimeMs: DEFAULT_SESSION_DAYS * DAY_MS,
+      byMobile: db.prepare('SELECT * FROM users WHERE mobile = ?'),
+      byRid: db.prepare('SELECT * FROM users WHERE rid = ?'),
+      byId: db.prepare('SELECT * FROM users WHERE id = ?'),
+      insertUser: db.prepare(
+        'INSERT INTO users (mobile, name, email, img, rid, sp_user, referrer_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+      ),
+      insertSession: db.prepare('INSERT INTO sessions (key_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)'),
+      sessionOf: db.prepare(
+        'SELECT users.*, sessions.last_used_at AS session_used_at FROM sessions JOIN users ON users.id = sessions.user_id WHERE sessions.key_hash = ?',
+      ),
+      touch: db.prepare('UPDATE sessions SET last_used_at = ? WHERE key_hash = ?'),
+      remove: db.prepare('DELETE FROM sessions WHERE key_hash = ?'),
+    }
+    stores.set(db, found)
+  }
+  return found
+}
+
+/** Sets how many days of inactivity end a session on this database (default 90). */
+export function setSessionLifetime(db: Db, days: number): void {
+  store(db).lifetimeMs = days * DAY_MS
+}
+
 export function findUserByMobile(db: Db, mobile: string): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE mobile = ?').get(mobile) as UserRow | undefined
+  return store(db).byMobile.get(mobile) as UserRow | undefined
 }
 
 export function findUserByRid(db: Db, rid: string): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE rid = ?').get(rid) as UserRow | undefined
+  return store(db).byRid.get(rid) as UserRow | undefined
 }
 
 function freshRid(db: Db): string {
@@ -43,42 +93,46 @@ function freshRid(db: Db): string {
   }
 }
 
+/** A UNIQUE or other constraint refused the row: someone else took the number or code first. */
+export const isConstraintError = (error: unknown) =>
+  typeof (error as { code?: unknown })?.code === 'string' && (error as { code: string }).code.startsWith('SQLITE_CONSTRAINT')
+
 export function createUser(
   db: Db,
   user: { mobile: string; name: string; email?: string; rid?: string; referrerId?: number | null },
   now: number,
 ): UserRow {
+  const { insertUser, byId } = store(db)
   const rid = user.rid ?? freshRid(db)
-  const result = db
-    .prepare('INSERT INTO users (mobile, name, email, img, rid, sp_user, referrer_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
-    .run(user.mobile, user.name, user.email ?? '', 'nopic', rid, '0', user.referrerId ?? null, now)
-  return db.prepare('SELECT * FROM users WHERE id = ?').get(result.lastInsertRowid) as UserRow
+  const result = insertUser.run(user.mobile, user.name, user.email ?? '', 'nopic', rid, '0', user.referrerId ?? null, now)
+  return byId.get(result.lastInsertRowid) as UserRow
 }
 
 /** Opens a session for the user; the key leaves the server only in this reply. */
 export function startSession(db: Db, user: UserRow, now: number): SessionData {
   const userKey = randomBytes(32).toString('base64url')
-  db.prepare('INSERT INTO sessions (key_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)').run(
-    hashSessionKey(userKey),
-    user.id,
-    now,
-    now,
-  )
+  store(db).insertSession.run(hashSessionKey(userKey), user.id, now, now)
   return { userKey, spUser: user.sp_user, name: user.name, email: user.email, img: user.img, rid: user.rid }
 }
 
+/** The user of a live session; a session unused for the lifetime is ended instead. */
 export function sessionUser(db: Db, userKey: unknown, now: number): UserRow | undefined {
   if (typeof userKey !== 'string' || userKey === '') return undefined
+  const sessions = store(db)
   const keyHash = hashSessionKey(userKey)
-  const user = db
-    .prepare('SELECT users.* FROM sessions JOIN users ON users.id = sessions.user_id WHERE sessions.key_hash = ?')
-    .get(keyHash) as UserRow | undefined
-  if (user) db.prepare('UPDATE sessions SET last_used_at = ? WHERE key_hash = ?').run(now, keyHash)
+  const row = sessions.sessionOf.get(keyHash) as (UserRow & { session_used_at: number }) | undefined
+  if (!row) return undefined
+  const { session_used_at: usedAt, ...user } = row
+  if (now - usedAt >= sessions.lifetimeMs) {
+    sessions.remove.run(keyHash)
+    return undefined
+  }
+  if (now - usedAt >= LAST_USE_PRECISION_MS) sessions.touch.run(now, keyHash)
   return user
 }
 
 export function endSession(db: Db, userKey: string): void {
-  db.prepare('DELETE FROM sessions WHERE key_hash = ?').run(hashSessionKey(userKey))
+  store(db).remove.run(hashSessionKey(userKey))
 }
 
 export type Authorised = { user: UserRow; reply?: undefined } | { user?: undefined; reply: ServerReply }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { APP_VERSION } from '../src/core/defaults'
+import { messages } from './envelope'
 import { signinMessages } from './signin'
 import { startTestServer, type TestServer } from './testServer'
 
@@ -41,11 +42,31 @@ describe('sign-up', () => {
     { case: 'a mobile not starting 09', fields: { mobile: '98912123456', name: 'علی' }, message: signinMessages.badMobile },
     { case: 'a blank name', fields: { mobile: '09121234567', name: '   ' }, message: signinMessages.noName },
     { case: 'a name over 60 letters', fields: { mobile: '09121234567', name: 'ب'.repeat(61) }, message: signinMessages.longName },
+    { case: 'a name with a NUL', fields: { mobile: '09121234567', name: 'مریم\u0000' }, message: messages.badCharacters },
+    { case: 'a name with a line break', fields: { mobile: '09121234567', name: 'مریم\nعلی' }, message: messages.badCharacters },
+    { case: 'a name with an escape character', fields: { mobile: '09121234567', name: '\u001b[31mمریم' }, message: messages.badCharacters },
     { case: 'an unknown referrer', fields: { mobile: '09121234567', name: 'علی', referrer: '999999' }, message: 'کد معرف وارد شده معتبر نیست' },
   ])('refuses $case with status "0"', async ({ fields, message }) => {
     const { json } = await server.call('signup', form(fields))
     expect(json).toMatchObject({ status: '0', message })
     expect(server.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 0 })
+  })
+
+  it.each([
+    { case: 'exactly 60 letters', name: 'ب'.repeat(60) },
+    { case: 'HTML, kept as text', name: '<b onclick="x()">مریم</b>' },
+  ])('accepts a name of $case', async ({ name }) => {
+    expect((await server.call('signup', form({ mobile: '09121234567', name }))).json.status).toBe('1')
+    expect(server.db.prepare('SELECT name FROM users').get()).toEqual({ name })
+  })
+
+  it('turns a sign-up that loses a race for the number into the duplicate refusal', async () => {
+    // Another writer inserts the same number between our check and our insert.
+    server.db.exec(`CREATE TRIGGER racer BEFORE INSERT ON users WHEN NEW.name <> 'other'
+      BEGIN INSERT INTO users (mobile, name, rid, created_at) VALUES (NEW.mobile, 'other', 'x' || NEW.rid, 0); END`)
+    const { statusCode, json } = await server.call('signup', form({ mobile: '09121234567', name: 'مریم' }))
+    expect(statusCode).toBe(200)
+    expect(json).toMatchObject({ status: '0', message: signinMessages.duplicate })
   })
 
   it('accepts an existing referral code, in Persian digits too, and links the referrer', async () => {
@@ -130,15 +151,47 @@ describe('sign-in with a code', () => {
     expect(json).toMatchObject({ status: '3', message: 'کد تایید منقضی شده است، دوباره درخواست کنید' })
   })
 
-  it('limits sends per number, and the limit lifts after ten minutes', async () => {
+  it('limits sends per number to five an hour, whatever the address', async () => {
     server.createSession({ mobile: '09121234567' })
-    for (let i = 0; i < 10; i++) expect((await server.call('sendActivationCode', form({ mobile: '09121234567' }))).json.status).toBe('0')
-    expect((await server.call('sendActivationCode', form({ mobile: '09121234567' }))).json).toMatchObject({
-      status: '3',
-      message: signinMessages.tooManySends,
-    })
-    clock += 10 * 60_000
-    expect((await server.call('sendActivationCode', form({ mobile: '09121234567' }))).json.status).toBe('0')
+    const send = (remoteAddress: string) => server.call('sendActivationCode', form({ mobile: '09121234567' }), { remoteAddress })
+    for (let i = 0; i < 5; i++) expect((await send(`10.0.0.${i}`)).json.status).toBe('0')
+    expect((await send('10.0.1.1')).json).toMatchObject({ status: '3', message: signinMessages.tooManySends })
+    expect(server.outbox).toHaveLength(5)
+    clock += 60 * 60_000 - 1
+    expect((await send('10.0.1.1')).json.status).toBe('3')
+    clock += 1
+    expect((await send('10.0.1.1')).json.status).toBe('0')
+  })
+
+  it('counts wrong codes per number across resends: the eleventh check waits an hour, even with the right code', async () => {
+    server.createSession({ mobile: '09121234567' })
+    const check = (code: string) => server.call('checkActivationCode', form({ mobile: '09121234567', code }))
+    for (let round = 0; round < 2; round++) {
+      await server.call('sendActivationCode', form({ mobile: '09121234567' }))
+      for (let i = 0; i < 5; i++) expect((await check(wrongCodeFor(lastCode()))).json.message).toBe(signinMessages.wrongCode)
+    }
+    await server.call('sendActivationCode', form({ mobile: '09121234567' }))
+    expect((await check(lastCode())).json).toMatchObject({ status: '3', message: signinMessages.numberLocked })
+    clock += 60 * 60_000
+    await server.call('sendActivationCode', form({ mobile: '09121234567' }))
+    expect((await check(lastCode())).json.status).toBe('0')
+  })
+
+  it.each([
+    { case: 'code sends', limits: { sendsPerAddress: 3 }, endpoint: 'sendActivationCode', message: signinMessages.tooManySends },
+    { case: 'code checks', limits: { checksPerAddress: 3 }, endpoint: 'checkActivationCode', message: signinMessages.tooManyChecks },
+  ])('limits $case per client address, over many numbers', async ({ limits, endpoint, message }) => {
+    const limited = await startTestServer({ now: () => clock, signinLimits: limits })
+    try {
+      const mobiles = ['09120000001', '09120000002', '09120000003', '09120000004']
+      for (const mobile of mobiles) limited.createSession({ mobile })
+      const call = (mobile: string, remoteAddress: string) => limited.call(endpoint, form({ mobile, code: '12345' }), { remoteAddress })
+      for (const mobile of mobiles.slice(0, 3)) expect((await call(mobile, '10.0.0.1')).json.message).not.toBe(message)
+      expect((await call(mobiles[3], '10.0.0.1')).json).toMatchObject({ status: '3', message })
+      expect((await call(mobiles[3], '10.0.0.2')).json.message).not.toBe(message)
+    } finally {
+      await limited.close()
+    }
   })
 
   it('prints the delivery line with the code but never the session key', async () => {

@@ -4,7 +4,7 @@ import { convertPersianNum } from '../src/core/digits'
 import type { ServerContext } from './context'
 import { fail, messages, ok, reply } from './envelope'
 import { bodySchema, optionalText } from './schema'
-import { createUser, findUserByMobile, findUserByRid, sessionUser, startSession } from './session'
+import { createUser, findUserByMobile, findUserByRid, isConstraintError, sessionUser, startSession } from './session'
 
 export const signinMessages = {
   badMobile: 'شماره موبایل وارد شده معتبر نیست',
@@ -20,13 +20,62 @@ export const signinMessages = {
   expired: 'کد تایید منقضی شده است، دوباره درخواست کنید',
   wrongCode: 'کد تایید وارد شده صحیح نیست',
   tooManyTries: 'تعداد تلاش های ناموفق بیش از حد مجاز است، دوباره کد تایید درخواست کنید',
+  numberLocked: 'تعداد تلاش های ناموفق برای این شماره بیش از حد مجاز است، یک ساعت دیگر دوباره تلاش کنید',
+  tooManyChecks: 'تعداد درخواست های شما بیش از حد مجاز است، کمی بعد دوباره تلاش کنید',
 } as const
 
 const CODE_LIFETIME_MS = 5 * 60_000
 const MAX_TRIES = 5
-const SEND_WINDOW_MS = 10 * 60_000
-const MAX_SENDS_PER_WINDOW = 10
-const MAX_NAME_LENGTH = 60
+export const MAX_NAME_LENGTH = 60
+
+/**
+ * How often codes may be sent and checked, each counted over `windowMs`. A new code does not
+ * reset the wrong tries of a number, so guessing is slow whatever the sends; the limits per client
+ * address stop one client from working through many numbers.
+ */
+export interface SigninLimits {
+  windowMs: number
+  wrongCodesPerNumber: number
+  sendsPerNumber: number
+  sendsPerAddress: number
+  checksPerAddress: number
+}
+
+export const DEFAULT_SIGNIN_LIMITS: SigninLimits = {
+  windowMs: 3600_000,
+  wrongCodesPerNumber: 10,
+  sendsPerNumber: 5,
+  sendsPerAddress: 30,
+  checksPerAddress: 100,
+}
+
+/** Events per key over a sliding window. Only allowed events are added, so each list stays short. */
+function createWindowCounter(windowMs: number) {
+  const events = new Map<string, number[]>()
+  let sweptAt = -Infinity
+  const recent = (key: string, at: number) => {
+    const list = events.get(key)
+    if (!list) return 0
+    while (list.length && at - list[0] >= windowMs) list.shift()
+    if (!list.length) events.delete(key)
+    return list.length
+  }
+  return {
+    count(key: string, at: number): number {
+      // Forget quiet keys now and then, so many numbers or addresses cannot pile up.
+      if (at - sweptAt >= 60_000) {
+        sweptAt = at
+        for (const other of [...events.keys()]) recent(other, at)
+      }
+      return recent(key, at)
+    },
+    add(key: string, at: number): void {
+      const list = events.get(key)
+      if (list) list.push(at)
+      else events.set(key, [at])
+    },
+  }
+}
 
 interface SignInForm {
   mobile?: string | null
@@ -55,29 +104,29 @@ interface PendingCode {
 export const normaliseMobile = (value: unknown) => convertPersianNum(value).trim()
 export const isValidMobile = (mobile: string) => /^09[0-9]{9}$/.test(mobile)
 
-export function registerSignin(app: FastifyInstance, ctx: ServerContext): void {
+export function registerSignin(app: FastifyInstance, ctx: ServerContext, limitOptions: Partial<SigninLimits> = {}): void {
   const { db, now, outbox } = ctx
+  const limits = { ...DEFAULT_SIGNIN_LIMITS, ...limitOptions }
   // Codes live only in memory, as keyed hashes: neither the database nor a log ever holds one.
   const secret = randomBytes(32)
   const pending = new Map<string, PendingCode>()
-  const sends = new Map<string, number[]>()
+  const sendsToNumber = createWindowCounter(limits.windowMs)
+  const sendsFromAddress = createWindowCounter(limits.windowMs)
+  const wrongCodesOfNumber = createWindowCounter(limits.windowMs)
+  const checksFromAddress = createWindowCounter(limits.windowMs)
   const hashCode = (mobile: string, code: string) => createHmac('sha256', secret).update(`${mobile}\n${code}`).digest()
 
   function forgetStale(at: number) {
     for (const [mobile, entry] of pending) if (entry.expiresAt <= at) pending.delete(mobile)
-    for (const [mobile, times] of sends) {
-      const recent = times.filter((t) => at - t < SEND_WINDOW_MS)
-      if (recent.length) sends.set(mobile, recent)
-      else sends.delete(mobile)
-    }
   }
 
-  app.post<{ Body: SignInForm }>('/rest/signup', { schema: { body: signInFormSchema } }, async (request) => {
+  app.post<{ Body: SignInForm }>('/rest/signup', { schema: { body: signInFormSchema }, config: { refusal: '0' } }, async (request) => {
     const body = request.body
     const mobile = normaliseMobile(body.mobile)
     const name = (body.name ?? '').trim()
     const referrer = convertPersianNum(body.referrer ?? '').trim()
-    // The sign-up screen shows only the message of status "0", so every refusal uses it.
+    // The sign-up screen shows only the message of status "0", so every refusal uses it
+    // (`refusal: '0'` does the same for a body the schema refuses).
     if (!isValidMobile(mobile)) return reply('0', signinMessages.badMobile)
     if (!name) return reply('0', signinMessages.noName)
     if ([...name].length > MAX_NAME_LENGTH) return reply('0', signinMessages.longName)
@@ -88,7 +137,13 @@ export function registerSignin(app: FastifyInstance, ctx: ServerContext): void {
       if (!referringUser) return reply('0', signinMessages.badReferrer)
       referrerId = referringUser.id
     }
-    createUser(db, { mobile, name, referrerId }, now())
+    try {
+      createUser(db, { mobile, name, referrerId }, now())
+    } catch (error) {
+      // Another sign-up of the same number got in first.
+      if (isConstraintError(error)) return reply('0', signinMessages.duplicate)
+      throw error
+    }
     return reply('1', signinMessages.signedUp)
   })
 
@@ -98,9 +153,11 @@ export function registerSignin(app: FastifyInstance, ctx: ServerContext): void {
     if (!findUserByMobile(db, mobile)) return fail(signinMessages.notRegistered)
     const at = now()
     forgetStale(at)
-    const recent = sends.get(mobile) ?? []
-    if (recent.length >= MAX_SENDS_PER_WINDOW) return fail(signinMessages.tooManySends)
-    sends.set(mobile, [...recent, at])
+    if (sendsToNumber.count(mobile, at) >= limits.sendsPerNumber || sendsFromAddress.count(request.ip, at) >= limits.sendsPerAddress) {
+      return fail(signinMessages.tooManySends)
+    }
+    sendsToNumber.add(mobile, at)
+    sendsFromAddress.add(request.ip, at)
 
     const code = String(randomInt(10000, 100000))
     pending.set(mobile, { hash: hashCode(mobile, code), expiresAt: at + CODE_LIFETIME_MS, tries: 0 })
@@ -110,9 +167,13 @@ export function registerSignin(app: FastifyInstance, ctx: ServerContext): void {
   })
 
   app.post<{ Body: SignInForm }>('/rest/checkActivationCode', { schema: { body: signInFormSchema } }, async (request) => {
+    const at = now()
+    if (checksFromAddress.count(request.ip, at) >= limits.checksPerAddress) return fail(signinMessages.tooManyChecks)
+    checksFromAddress.add(request.ip, at)
     const mobile = normaliseMobile(request.body.mobile)
     if (!isValidMobile(mobile)) return fail(signinMessages.badMobile)
-    const at = now()
+    // Checked before the code itself, so even the right code waits once a number is locked.
+    if (wrongCodesOfNumber.count(mobile, at) >= limits.wrongCodesPerNumber) return fail(signinMessages.numberLocked)
     const entry = pending.get(mobile)
     if (!entry || entry.expiresAt <= at) {
       pending.delete(mobile)
@@ -123,6 +184,7 @@ export function registerSignin(app: FastifyInstance, ctx: ServerContext): void {
     const code = convertPersianNum(request.body.code ?? '').trim()
     if (!timingSafeEqual(hashCode(mobile, code), entry.hash)) {
       entry.tries += 1
+      wrongCodesOfNumber.add(mobile, at)
       return fail(signinMessages.wrongCode)
     }
     pending.delete(mobile)

@@ -73,6 +73,17 @@ describe('simulator step', () => {
     }
   })
 
+  it.each([
+    { case: 'the lowest draw', draw: 0, moves: 1 },
+    { case: 'the highest draw', draw: 0.999, moves: 3 },
+  ])('moves between one and three rates per tab: $moves with $case', ({ draw, moves }) => {
+    setup()
+    const before = new Map(rates().map((r) => [r.id, r.price]))
+    createSimulator(db, () => NOW + 4000, () => draw).tick()
+    const moved = rates().filter((r) => r.price !== before.get(r.id))
+    for (const tab of ['f1', 'f2', 'f3']) expect(moved.filter((r) => r.tab === tab)).toHaveLength(moves)
+  })
+
   it('stays within half and double the seeded price, with each rate’s decimals', () => {
     const { simulator, advance } = setup()
     // Push every rate to its ceiling: the walk must not cross it.

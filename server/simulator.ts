@@ -1,13 +1,22 @@
 import { DAY_MS } from './clock'
 import type { Db } from './db'
-import { clampToSeed, ensureDay, roundTo, TABS, type RateRow } from './rates'
+import { clampToSeed, createDayKeeper, roundTo, TABS, type RateRow } from './rates'
 
 export interface Simulator {
   /** One step: a few rates of each tab move, and the history records it. */
   tick(): void
   start(): void
   stop(): void
+  /** Called after each step with every rate that moved in it. */
+  onMove(listener: MoveListener): void
 }
+
+export interface PriceMove {
+  pdid: number
+  price: number
+  at: number
+}
+export type MoveListener = (moves: PriceMove[]) => void
 
 const MIN_INTERVAL_MS = 3000
 const MAX_INTERVAL_MS = 5000
@@ -22,6 +31,7 @@ export function createSimulator(db: Db, now: () => number, random: () => number 
     'UPDATE price_days SET high = max(high, @price), low = min(low, @price), close = @price WHERE pdid = @pdid AND day = @day',
   )
   const trimTicks = db.prepare('DELETE FROM price_ticks WHERE at < ?')
+  const today = createDayKeeper(db)
 
   function nextPrice(rate: RateRow): number {
     const unit = 10 ** -rate.decimals
@@ -36,9 +46,11 @@ export function createSimulator(db: Db, now: () => number, random: () => number 
     return downAllowed ? down : rate.price
   }
 
-  const tick = db.transaction(() => {
+  const listeners: MoveListener[] = []
+
+  const step = db.transaction((moved: PriceMove[]) => {
     const at = now()
-    const day = ensureDay(db, at)
+    const day = today(at)
     for (const tab of TABS) {
       const rates = ratesOfTab.all(tab) as RateRow[]
       const moves = Math.min(rates.length, 1 + Math.floor(random() * MAX_MOVES_PER_TAB))
@@ -49,10 +61,18 @@ export function createSimulator(db: Db, now: () => number, random: () => number 
         setPrice.run(price, at, rate.id)
         addTick.run(rate.id, at, price)
         updateDay.run({ price, pdid: rate.id, day })
+        moved.push({ pdid: rate.id, price, at })
       }
     }
     trimTicks.run(at - TICK_HISTORY_MS)
   })
+
+  // Listeners run once the step is committed, so they never see a move that was rolled back.
+  function tick() {
+    const moved: PriceMove[] = []
+    step(moved)
+    for (const listener of listeners) listener(moved)
+  }
 
   let timer: NodeJS.Timeout | undefined
   let running = false
@@ -73,7 +93,10 @@ export function createSimulator(db: Db, now: () => number, random: () => number 
   }
 
   return {
-    tick: () => tick(),
+    tick,
+    onMove(listener) {
+      listeners.push(listener)
+    },
     start() {
       if (running) return
       running = true

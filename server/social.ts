@@ -5,7 +5,7 @@ import type { ServerContext } from './context'
 import { fail, ok } from './envelope'
 import { pictureKind, removePicture, storePicture } from './pictures'
 import { selectPost, selectPosts, formatPostDate } from './posts'
-import { bodySchema, commonFields, identifier, optionalText, readIdentifier } from './schema'
+import { bodySchema, commonFields, identifier, optionalLongText, optionalText, readIdentifier } from './schema'
 import { authorise } from './session'
 
 export const socialMessages = {
@@ -146,7 +146,7 @@ export function registerSocial(app: FastifyInstance, ctx: ServerContext): void {
 
   app.post<{ Body: Common & { pid: Id; text?: string | null } }>(
     '/rest/post/comment',
-    { schema: { body: bodySchema({ ...commonFields, pid: identifier, text: optionalText }, ['pid']) } },
+    { schema: { body: bodySchema({ ...commonFields, pid: identifier, text: optionalLongText }, ['pid']) } },
     async (request) => {
       const auth = authorise(db, request.body, 'required', now())
       if (auth.reply) return auth.reply
@@ -195,7 +195,7 @@ export function registerSocial(app: FastifyInstance, ctx: ServerContext): void {
   const pictureUpload = { uploads: ['thumbnail'] } as FastifyContextConfig
   app.post<{ Body: Common & { text?: string | null; thumbnail?: string } }>(
     '/rest/post/add',
-    { config: pictureUpload, schema: { body: bodySchema({ ...commonFields, text: optionalText, thumbnail: optionalText }) } },
+    { config: pictureUpload, schema: { body: bodySchema({ ...commonFields, text: optionalLongText, thumbnail: optionalText }) } },
     async (request) => {
       const auth = authorise(db, request.body, 'required', now())
       if (auth.reply) return auth.reply
@@ -213,7 +213,7 @@ export function registerSocial(app: FastifyInstance, ctx: ServerContext): void {
 
   app.post<{ Body: Common & { text?: string | null; pid: Id } }>(
     '/rest/post/edit',
-    { schema: { body: bodySchema({ ...commonFields, text: optionalText, pid: identifier }, ['pid']) } },
+    { schema: { body: bodySchema({ ...commonFields, text: optionalLongText, pid: identifier }, ['pid']) } },
     async (request) => {
       const auth = authorise(db, request.body, 'required', now())
       if (auth.reply) return auth.reply

@@ -8,7 +8,11 @@ import type { ServerReply } from './envelope'
 
 export interface TestServer extends KestrinServer {
   /** POST to an endpoint with the API key; a FormData body goes as multipart, anything else as JSON. */
-  call(endpoint: string, body?: unknown, options?: { apiKey?: string | null }): Promise<{ statusCode: number; json: ServerReply }>
+  call(
+    endpoint: string,
+    body?: unknown,
+    options?: { apiKey?: string | null; remoteAddress?: string },
+  ): Promise<{ statusCode: number; json: ServerReply }>
   /** A folder of this server's own, removed on close. */
   tempDir: string
 }
@@ -28,13 +32,13 @@ export async function startTestServer(options: ServerOptions = {}): Promise<Test
   return {
     ...server,
     tempDir,
-    async call(endpoint, body = {}, { apiKey = DEFAULT_API_KEY } = {}) {
+    async call(endpoint, body = {}, { apiKey = DEFAULT_API_KEY, remoteAddress } = {}) {
       const url = `/rest/${endpoint}${apiKey === null ? '' : `?apiKey=${apiKey}`}`
       const request =
         body instanceof FormData
           ? await multipart(body)
           : { payload: JSON.stringify(body), headers: { 'content-type': 'application/json' } }
-      const response = await server.app.inject({ method: 'POST', url, ...request })
+      const response = await server.app.inject({ method: 'POST', url, remoteAddress, ...request })
       return { statusCode: response.statusCode, json: response.json() as ServerReply }
     },
     async close() {

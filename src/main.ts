@@ -23,7 +23,8 @@ import { UserService } from './core/user'
 
 addIcons({ apps, calculator, call, exit, list, menu, person })
 
-const router = createAppRouter()
+// The guard reads the session that `user` (created below, before the first navigation) holds.
+const router = createAppRouter(() => user.account.login)
 const settings = buildSettings()
 const api = new ApiService(settings)
 const nav = routerNavigation(router)

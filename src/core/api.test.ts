@@ -12,6 +12,8 @@ let base: string
 let odd: Server
 let oddBase: string
 const seen: Array<{ url: string; body: string; type: string }> = []
+// JSON that parses but is no reply object.
+const nonObjects: Record<string, string> = { array: '[{"status":"0"}]', null: 'null', text: '"0"', number: '0', boolean: 'true' }
 
 beforeAll(async () => {
   kestrin = await createServer({ dbPath: ':memory:', apiKey: KEY, simulate: false, log: false })
@@ -24,6 +26,8 @@ beforeAll(async () => {
       seen.push({ url: req.url ?? '', body, type: String(req.headers['content-type'] ?? '') })
       if (req.url?.startsWith('/rest/http500')) return res.writeHead(500, { 'content-type': 'application/json' }).end('{"status":"0"}')
       if (req.url?.startsWith('/rest/html')) return res.writeHead(200, { 'content-type': 'text/html' }).end('<html>oops</html>')
+      const json = /^\/rest\/json-([a-z]+)/.exec(req.url ?? '')?.[1]
+      if (json) return res.writeHead(200, { 'content-type': 'application/json' }).end(nonObjects[json])
       if (req.url?.startsWith('/rest/slow')) return setTimeout(() => res.end('{"status":"0"}'), 2_000)
       res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ status: '0', echo: body }))
     })
@@ -93,6 +97,7 @@ describe('ApiService against the stand-in server', () => {
   it.each([
     { endpoint: 'http500', kind: 'http' },
     { endpoint: 'html', kind: 'not-json' },
+    ...Object.keys(nonObjects).map((name) => ({ endpoint: `json-${name}`, kind: 'not-json' })),
   ])('$endpoint reaches the failure handler ($kind)', async ({ endpoint, kind }) => {
     const api = new ApiService({ serverUrl: oddBase, apiKey: KEY })
     const { failure } = await outcome(api.post(endpoint, {}))

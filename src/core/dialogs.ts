@@ -7,9 +7,15 @@ type Loader = () => Promise<{ default: Component }>
  * Models open them by name and never import a .vue file.
  */
 export const dialogs = {
-  home: () => import('./PlaceholderDialog.vue'),
+  home: () => import('../profile/HomePage.vue'),
+  editUser: () => import('../profile/EditUserPage.vue'),
+  users: () => import('../profile/UsersPage.vue'),
   ratePopover: () => import('../details/RatePopover.vue'),
   help: () => import('../tools/HelpPage.vue'),
+  chart: () => import('../details/ChartModal.vue'),
+  notice: () => import('../details/AlertModal.vue'),
+  history: () => import('../details/HistoryPage.vue'),
+  licences: () => import('../tools/LicencesPage.vue'),
   post: () => import('../social/PostPage.vue'),
   postPopover: () => import('../social/PostpopoverPage.vue'),
   addPost: () => import('../social/AddpostPage.vue'),

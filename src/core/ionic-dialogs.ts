@@ -10,8 +10,14 @@ const orUndefined = (s: string | undefined) => (s ? s : undefined)
 
 const controllers = { modal: modalController, popover: popoverController }
 
+// Ionic Vue renders the contents of open dialogs as one unkeyed list: a dialog added while an
+// earlier one is still leaving takes that one's place in the list, is set up a second time and
+// fails when it closes. So a dialog waits for the dialogs being closed by us to be gone.
+const closing = new Set<Promise<unknown>>()
+
 export async function openDialog<T>(kind: OverlayKind, name: DialogName, props: Record<string, unknown>, options: DialogOptions) {
   const component = (await dialogs[name]()).default
+  await Promise.all(closing)
   const overlay = await controllers[kind].create({ component, componentProps: props, ...options })
   await overlay.present()
   const { data, role } = await overlay.onDidDismiss()
@@ -20,7 +26,10 @@ export async function openDialog<T>(kind: OverlayKind, name: DialogName, props: 
 }
 
 export async function dismissDialog(kind: OverlayKind, data: unknown, role: string | undefined) {
-  await controllers[kind].dismiss(data, role).catch(() => false)
+  const dismissed = controllers[kind].dismiss(data, role).catch(() => false)
+  closing.add(dismissed)
+  await dismissed
+  closing.delete(dismissed)
 }
 
 export async function showAlert(options: AlertOptions) {

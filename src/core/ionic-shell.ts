@@ -1,5 +1,10 @@
 import { isPlatform, menuController } from '@ionic/vue'
+import { readonly, ref } from 'vue'
 import type { Shell } from './shell'
+
+const menuOn = ref(true)
+/** Whether the side menu is enabled; the split view follows it, as Ionic's does not. */
+export const menuEnabled = readonly(menuOn)
 
 // The phone shell injects its bridge before the page loads; in a browser the plugins
 // would do nothing, so they are loaded only inside the shell.
@@ -7,7 +12,10 @@ const native = () =>
   (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor?.isNativePlatform?.() === true
 
 export const ionicShell: Shell = {
-  enableMenu: (enabled, menuId = 'myMenu') => void menuController.enable(enabled, menuId),
+  enableMenu: (enabled, menuId = 'myMenu') => {
+    if (menuId === 'myMenu') menuOn.value = enabled
+    void menuController.enable(enabled, menuId)
+  },
   isIOS: () => isPlatform('ios'),
   isStandalone: () =>
     (navigator as Navigator & { standalone?: boolean }).standalone === true ||

@@ -1,13 +1,13 @@
 import { createRouter, createWebHistory } from '@ionic/vue-router'
-import type { RouteRecordRaw } from 'vue-router'
+import type { NavigationGuard, RouteRecordRaw } from 'vue-router'
 import TabsPage from './TabsPage.vue'
 import Tab1Page from '../prices/Tab1Page.vue'
 
 // Paths with a trailing "/" match the same routes (the router is not strict).
 export const routes: RouteRecordRaw[] = [
   { path: '/', redirect: '/tabs/tab1' },
-  { path: '/welcome', component: () => import('../signin/WelcomePage.vue') },
-  { path: '/data', component: () => import('../signin/DataPage.vue') },
+  { path: '/welcome', component: () => import('../signin/WelcomePage.vue'), meta: { signedOut: true } },
+  { path: '/data', component: () => import('../signin/DataPage.vue'), meta: { signedOut: true } },
   { path: '/social', component: () => import('../social/SocialPage.vue') },
   { path: '/calc', component: () => import('../tools/Calculator.vue') },
   { path: '/list', component: () => import('./ListPage.vue') },
@@ -24,6 +24,18 @@ export const routes: RouteRecordRaw[] = [
   { path: '/:rest(.*)*', redirect: '/tabs/tab1' },
 ]
 
-export function createAppRouter() {
-  return createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes })
+/**
+ * Every route but the sign-in screens needs a session. Without one the router lands on
+ * /welcome before any screen of the route is created or asks the server anything, so a
+ * signed-out visit boots the app once.
+ */
+export const signInGuard =
+  (signedIn: () => boolean): NavigationGuard =>
+  (to) =>
+    to.meta.signedOut === true || signedIn() ? true : { path: '/welcome', replace: true }
+
+export function createAppRouter(signedIn: () => boolean) {
+  const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes })
+  router.beforeEach(signInGuard(signedIn))
+  return router
 }

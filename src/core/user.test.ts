@@ -111,10 +111,12 @@ describe('loading indicator', () => {
     expect(overlays.visibleLoadings()).toBe(0)
   })
 
-  it('dismissLoading with no indicator does nothing', () => {
+  it('dismissLoading with no indicator does nothing, and the next indicator still shows', async () => {
     const { user, overlays } = testServices()
     expect(() => user.dismissLoading()).not.toThrow()
-    expect(overlays.loadings).toEqual([])
+    await user.myLoading('بعدی')
+    expect(overlays.visibleLoadings()).toBe(1)
+    expect(overlays.loadings.map((l) => l.message)).toEqual(['بعدی'])
   })
 })
 

@@ -32,11 +32,21 @@ describe('reading date-times', () => {
     { text: '2026-03-01T10:00:05.250Z', ms: Date.UTC(2026, 2, 1, 10, 0, 5, 250) },
     { text: '2026-03-01T13:30:05+03:30', ms: Date.UTC(2026, 2, 1, 10, 0, 5) },
     { text: ' 2026-03-01 10:00:05 ', ms: Date.parse('2026-03-01T10:00:05') },
+    { text: '2024/01/02 10:20:30', ms: new Date(2024, 0, 2, 10, 20, 30).getTime() },
+    { text: '2024-01-02 13:50:30+03:30', ms: Date.UTC(2024, 0, 2, 10, 20, 30) },
+    { text: '2024-01-02T13:50:30+0330', ms: Date.UTC(2024, 0, 2, 10, 20, 30) },
+    { text: '2024-01-02T05:20:30-05', ms: Date.UTC(2024, 0, 2, 10, 20, 30) },
+    { text: '2024-01-02T10:20:30.123456Z', ms: Date.UTC(2024, 0, 2, 10, 20, 30, 123) },
+    { text: '2024-01-02 10:20:30.5', ms: new Date(2024, 0, 2, 10, 20, 30, 500).getTime() },
+    { text: '2024-01-02', ms: new Date(2024, 0, 2).getTime() },
+    // Other forms are the platform's to read.
+    { text: 'Tue, 02 Jan 2024 10:20:30 GMT', ms: Date.UTC(2024, 0, 2, 10, 20, 30) },
+    { text: '01/03/2026', ms: new Date(2026, 0, 3).getTime() },
   ])('"$text"', ({ text, ms }) => {
     expect(readDateTime(text)).toBe(ms)
   })
 
-  it.each([['yesterday'], ['01/03/2026'], ['2026-13-45 99:99:99'], [''], [null], [undefined], [1_700_000_000_000], [{}]])(
+  it.each([['yesterday'], ['2026-13-45 99:99:99'], ['2026-02-30 10:00:00'], ['2026-03-01 24:00:00'], [''], [null], [undefined], [1_700_000_000_000], [{}]])(
     '%j is unreadable',
     (value) => {
       expect(readDateTime(value)).toBeNaN()

@@ -24,20 +24,36 @@ export function toNumber(value: unknown): number {
  */
 export const orEmpty = (n: number): number | '' => (Number.isFinite(n) ? Number(n.toPrecision(15)) : '')
 
-const LOCAL_DATE_TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}(:\d{2}(\.\d{1,3})?)?$/
-const ISO_DATE_TIME = /^\d{4}-\d{2}-\d{2}(T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:?\d{2})?)?$/
+// Year, month, day (with "-", "/" or "."), then optionally the time after "T" or a space,
+// seconds with any fraction, and a zone ("Z", "+03:30", "+0330", "+03").
+const DATE_TIME =
+  /^(\d{4})[-/.](\d{1,2})[-/.](\d{1,2})(?:(?:T|\s+)(\d{1,2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i
+
+const daysIn = (year: number, month: number) => new Date(Date.UTC(year, month, 0)).getUTCDate()
 
 /**
- * Milliseconds of a server date-time: "YYYY-MM-DD HH:mm:ss" (local time) or an ISO text.
- * Only differences of two such values are used, so both read the same way is what counts.
- * Anything else gives NaN rather than whatever a browser might guess.
+ * Milliseconds of a server date-time: "YYYY-MM-DD HH:mm:ss" and its kin ("/" between the
+ * parts, "T" before the time, a fraction, a zone); without a zone it is local time. Other
+ * texts go to the platform's parser. Only differences of two such values are used, so
+ * reading both the same way is what counts. NaN when neither reads it, or for a date that
+ * does not exist.
  */
 export function readDateTime(value: unknown): number {
   if (typeof value !== 'string') return NaN
   const text = value.trim()
-  if (LOCAL_DATE_TIME.test(text)) return Date.parse(text.replace(' ', 'T'))
-  if (ISO_DATE_TIME.test(text)) return Date.parse(text)
-  return NaN
+  const m = DATE_TIME.exec(text)
+  if (!m) return text === '' ? NaN : Date.parse(text)
+  const [year, month, day, hour, minute, second] = m.slice(1, 7).map((part) => Number(part ?? 0))
+  const ms = Math.floor(Number(`0.${m[7] ?? 0}`) * 1000)
+  if (month < 1 || month > 12 || day < 1 || day > daysIn(year, month) || hour > 23 || minute > 59 || second > 59) return NaN
+  const zone = m[8]?.toUpperCase()
+  if (!zone) return new Date(year, month - 1, day, hour, minute, second, ms).getTime()
+  const utc = Date.UTC(year, month - 1, day, hour, minute, second, ms)
+  if (zone === 'Z') return utc
+  const sign = zone[0] === '-' ? -1 : 1
+  const digits = zone.slice(1).replace(':', '')
+  const offset = Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || 0)
+  return utc - sign * offset * 60_000
 }
 
 /** Whole seconds from the quote's time to the reference time (negative for a quote from later). */

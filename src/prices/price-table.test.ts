@@ -198,7 +198,8 @@ describe('refresh', () => {
     // The refresh's own update and the age tick of the same moment: row k at 59.8 s + k·0.1 s.
     expect(shown(table)?.map((r) => r.time)).toEqual(['59s', '59s', '1m', '1m', '1m', '1m', '1m', '1m'])
     expect(table.date).toBe(REF_MS + 59_000 + 1600)
-    expect(table.prices).toEqual(table.newPrices)
+    // The received rows are what shows, in the server's order.
+    expect(table.prices?.map((r) => [r.priceData.id, r.price])).toEqual([1, 2, 3, 4, 5, 6, 7, 8].map((p) => [p, p]))
   })
 
   it('compares swapped rows with the other rate\'s previous price', async () => {

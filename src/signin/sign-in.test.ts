@@ -131,6 +131,24 @@ describe('welcome: sending the code', () => {
     expect(s.sends()).toHaveLength(sends)
   })
 
+  it.each([
+    { name: '12 digits', mobile: '091212345678' },
+    { name: 'letters among 11 characters', mobile: '0912abc4567' },
+    { name: 'a space among 11 characters', mobile: '0912 234567' },
+    { name: '10 digits', mobile: '0912345678' },
+  ])('$name: nothing is sent by any trigger, and "ادامه" stays disabled', ({ mobile }) => {
+    for (const create of [createWelcome, createDataPage]) {
+      const s = setup()
+      const page = create(s)
+      page.account.mobile = mobile
+      page.checkMobile()
+      page.login()
+      expect(s.sends()).toEqual([])
+      expect(page.loginButtonEnabled).toBe(false)
+      expect(page.account.mobile).toBe(mobile)
+    }
+  })
+
   it('counts down from 30 after a send and hides the countdown at 0', async () => {
     const s = setup()
     const w = createWelcome(s)
@@ -374,7 +392,20 @@ describe('welcome: signing up', () => {
   })
 
   it.each([
-    { outcome: 'status "3"', answer: { status: '3', message: 'x' } as FakeAnswer },
+    { outcome: 'status "3"', answer: { status: '3', message: 'نام حداکثر ۶۰ حرف است' } },
+    { outcome: 'status "2"', answer: { status: '2', message: 'درخواست نامعتبر' } },
+    { outcome: 'the number 3', answer: { status: 3, message: 'نام حداکثر ۶۰ حرف است' } },
+  ])('$outcome: the server\'s message under the standard header, form kept', async ({ answer }) => {
+    const { s, w } = signingUp(() => answer as FakeAnswer)
+    await w.doSignup()
+    await flush()
+    expect(s.overlays.alerts).toEqual([{ header: 'پیام', subHeader: '', message: answer.message, buttons: ['تایید'] }])
+    expect(s.overlays.visibleLoadings()).toBe(0)
+    expect(w.signup).toBe(true)
+  })
+
+  it.each([
+    { outcome: 'status "3" without a message', answer: { status: '3' } as FakeAnswer },
     { outcome: 'the number 1', answer: { status: 1 } as FakeAnswer },
     { outcome: 'a transport failure', answer: 'fail' as FakeAnswer },
   ])('$outcome: indicator gone, nothing shown, form kept', async ({ answer }) => {
@@ -419,6 +450,7 @@ describe('footer buttons', () => {
 })
 
 describe('data page', () => {
+  // The short sign-in has no send guard by design: every trigger sends (the 11th digit, then a tap).
   it('sends only mobile and code, ASCII digits, without guard or countdown', async () => {
     const reply = later()
     const s = setup({ respond: () => reply.promise })

@@ -1,5 +1,6 @@
 import { getCurrentScope, onScopeDispose, reactive } from 'vue'
 import type { Services } from '../core/services'
+import { convertPersianNum } from '../core/digits'
 import type { TimerId } from '../core/timers'
 
 export type SignInServices = Pick<Services, 'user' | 'shell' | 'nav' | 'timers'>
@@ -73,6 +74,9 @@ function checkTheCode(form: DataForm, { user, shell, nav }: SignInServices): voi
 }
 
 const hasLength = (value: string, length: number) => value.length === length
+/** A number is sent only as exactly 11 digits (Persian digits count); anything else waits for the user. */
+const MOBILE_NUMBER = new RegExp(`^\\d{${MOBILE_LENGTH}}$`)
+const isMobile = (value: string) => MOBILE_NUMBER.test(convertPersianNum(value))
 
 /** The welcome screen: sign-in by mobile number and code, and sign-up. */
 export function createWelcome(services: SignInServices) {
@@ -112,7 +116,7 @@ export function createWelcome(services: SignInServices) {
       return this.isInWebAppiOS || !this.ios
     },
     get loginValid(): boolean {
-      return hasLength(this.account.mobile, MOBILE_LENGTH)
+      return isMobile(this.account.mobile)
     },
     get codeValid(): boolean {
       return this.account.code !== ''
@@ -142,7 +146,7 @@ export function createWelcome(services: SignInServices) {
 
     /** Asks for a code; one request at a time. */
     login(): void {
-      if (welcome.__login) return
+      if (welcome.__login || !isMobile(welcome.account.mobile)) return
       welcome.__login = true
       const form = welcome.account
       form.mobile = user.convertPersianNum(form.mobile)
@@ -184,6 +188,9 @@ export function createWelcome(services: SignInServices) {
         } else if (reply.status === '1') {
           user.myAlert('', 'عضویت شما با موفقیت انجام شد', ['تایید'], 'پیام')
           welcome.signup = false
+        } else if (text(reply.message) !== '') {
+          // A refusal (a name too long, a number in use) must not leave the user with nothing.
+          user.myAlert('', text(reply.message))
         }
       })
     },
@@ -198,7 +205,7 @@ export function createWelcome(services: SignInServices) {
 
     /** After each change of the mobile number by the user. */
     checkMobile(): void {
-      if (hasLength(welcome.account.mobile, MOBILE_LENGTH) && !welcome.signup) welcome.login()
+      if (isMobile(welcome.account.mobile) && !welcome.signup) welcome.login()
     },
 
     /** After each change of the code by the user. */
@@ -238,7 +245,7 @@ export function createDataPage(services: SignInServices) {
       return this.isInWebAppiOS || !this.ios
     },
     get loginValid(): boolean {
-      return hasLength(this.account.mobile, MOBILE_LENGTH)
+      return isMobile(this.account.mobile)
     },
     get codeValid(): boolean {
       return this.account.code !== ''
@@ -258,6 +265,7 @@ export function createDataPage(services: SignInServices) {
 
     login(): void {
       const form = page.account
+      if (!isMobile(form.mobile)) return
       form.mobile = user.convertPersianNum(form.mobile)
       form.code = user.convertPersianNum(form.code)
       user.login(form, (reply) => user.checkStatus(reply, () => { page.type = 'code' }, noop), noop)
@@ -268,7 +276,7 @@ export function createDataPage(services: SignInServices) {
     },
 
     checkMobile(): void {
-      if (hasLength(page.account.mobile, MOBILE_LENGTH)) page.login()
+      if (isMobile(page.account.mobile)) page.login()
     },
 
     checkInpCode(): void {

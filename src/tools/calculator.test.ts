@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { Multipart, type Body, type ServerReply } from '../core/api'
 import { signedIn, testServices, type FakeAnswer } from '../core/testing'
-import { computeMPrice, createCalculator, createIrrFormatter, readAmount } from './calculator'
+import { computeMPrice, createCalculator, createIrrFormatter, isUnreadable, readAmount } from './calculator'
 
 const NBSP = '\u00a0'
 const irr = (digits: string) => `IRR${NBSP}${digits}`
@@ -51,9 +51,19 @@ describe('readAmount', () => {
   it.each([
     { value: '', n: 0 }, { value: '  ', n: 0 }, { value: null, n: 0 }, { value: undefined, n: 0 },
     { value: '2.5', n: 2.5 }, { value: '10000000', n: 10_000_000 }, { value: 7, n: 7 },
-    { value: 'abc', n: 0 }, { value: '۱۲', n: 0 }, { value: '1e400', n: 0 }, { value: Number.NaN, n: 0 },
+    { value: 'abc', n: 0 }, { value: '1e400', n: 0 }, { value: Number.NaN, n: 0 },
+    { value: '۱۲', n: 12 }, { value: '٣٥٠٠', n: 3500 }, { value: '۲٫۵', n: 2.5 },
+    { value: '125,000,000', n: 125_000_000 }, { value: '۱۲۵٬۰۰۰', n: 125_000 }, { value: '1,250.5', n: 1250.5 },
+    { value: '1,5', n: 0 }, { value: '12,34,567', n: 0 },
   ])('$value reads as $n', ({ value, n }) => {
     expect(readAmount(value)).toBe(n)
+  })
+
+  it.each([
+    { value: '', unreadable: false }, { value: '۳', unreadable: false }, { value: '125,000,000', unreadable: false },
+    { value: 'abc', unreadable: true }, { value: '1,5', unreadable: true }, { value: '1e400', unreadable: true },
+  ])('$value is unreadable: $unreadable', ({ value, unreadable }) => {
+    expect(isUnreadable(value)).toBe(unreadable)
   })
 })
 
@@ -136,6 +146,14 @@ describe('the calculator screen', () => {
     calc.hire = hire
     calc.weight = weight
     expect(shown(calc)).toEqual(rows.map(irr))
+  })
+
+  it('reads Persian digits and grouped numbers as the user typed them', async () => {
+    const { calc } = await opened()
+    calc.price = '10,000,000'
+    calc.hire = '۱۰۰۰۰۰۰'
+    calc.weight = '۱'
+    expect(shown(calc)).toEqual(['10,000,000', '1,000,000', '1,770,000', '159,300', '1,059,300', '12,829,300', '11,929,300'].map(irr))
   })
 
   it('adds price and wage as numbers, not as texts', async () => {

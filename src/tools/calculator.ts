@@ -1,5 +1,6 @@
 import { markRaw, reactive, watch } from 'vue'
 import { multipart, type ServerReply } from '../core/api'
+import { convertPersianNum } from '../core/digits'
 import type { Services } from '../core/services'
 
 /** What an input holds: the typed text, or a number the screen set. */
@@ -19,17 +20,31 @@ export interface MPriceResults {
   oldTotal: number
 }
 
+const GROUPED = /^[+-]?\d{1,3}(,\d{3})+(\.\d*)?$/
+
 /**
- * An input read as a number. Empty reads as 0, and so does anything that is no finite
- * number (letters, Persian digits, "1e400"), so the amounts never show NaN.
+ * An input read as a number: Persian and Arabic-Indic digits count as digits, the Persian
+ * decimal and thousands separators as "." and ",", and a number grouped in threes
+ * ("125,000,000") reads without its commas. Empty reads as 0, and so does anything that is
+ * no finite number (letters, "1,5", "1e400"), so the amounts never show NaN.
  */
 export function readAmount(value: InputValue): number {
-  if (value == null) return 0
-  if (typeof value === 'number') return Number.isFinite(value) ? value : 0
-  if (value.trim() === '') return 0
-  const n = Number(value)
-  return Number.isFinite(n) ? n : 0
+  const n = amountOf(value)
+  return Number.isNaN(n) ? 0 : n
 }
+
+/** The number an input holds; NaN when its text reads as none (empty reads as 0). */
+function amountOf(value: InputValue): number {
+  if (value == null) return 0
+  if (typeof value === 'number') return Number.isFinite(value) ? value : NaN
+  const text = convertPersianNum(value).trim().replace(/\u066B/g, '.').replace(/[\u066C\u060C]/g, ',')
+  if (text === '') return 0
+  const n = Number(GROUPED.test(text) ? text.replace(/,/g, '') : text)
+  return Number.isFinite(n) ? n : NaN
+}
+
+/** The input holds text that reads as no number (the screen says so under it). */
+export const isUnreadable = (value: InputValue): boolean => Number.isNaN(amountOf(value))
 
 /** The nearest whole number; a half goes to the larger one, as Math.round does (+ 0 turns -0 into 0). */
 const R = (x: number) => Math.round(x) + 0

@@ -1,0 +1,81 @@
+// The candlestick drawer. It pulls in the chart library, so it is loaded only when a chart opens.
+import { CandlestickSeries, createChart, type IChartApi, type Time, type UTCTimestamp } from 'lightweight-charts'
+import type { Candle, ChartData } from './chart'
+
+export interface DrawnChart {
+  /** Shows the last `count` candles, or all of them. */
+  showLast(count?: number): void
+  remove(): void
+}
+
+const FONT = 'roya, Vazirmatn, Tahoma, sans-serif'
+
+/** As many decimals on the price axis as the prices have, at most 8. */
+function decimalsOf(candles: Candle[]): number {
+  let decimals = 0
+  for (const c of candles) {
+    for (const v of [c.open, c.high, c.low, c.close]) {
+      const text = String(v)
+      const dot = text.indexOf('.')
+      if (dot >= 0) decimals = Math.max(decimals, text.length - dot - 1)
+    }
+  }
+  return Math.min(decimals, 8)
+}
+
+/**
+ * Draws the candles into `container`. The x positions are no times: they are used as
+ * sequential time values and every label the chart writes is looked up in `labels`.
+ * `onHover` gets the candle under the crosshair, or undefined when there is none.
+ */
+export function drawChart(container: HTMLElement, data: ChartData, onHover: (candle: Candle | undefined) => void): DrawnChart {
+  // The canvas writes left to right; isolating each Persian label keeps its words in order.
+  const label = (time: Time) => {
+    const text = typeof time === 'number' ? data.labels[time] : undefined
+    return text ? `\u2067${text}\u2069` : ''
+  }
+  const precision = decimalsOf(data.candles)
+  // Sized at once rather than by the library's own observer, which would cost the first frame.
+  const chart: IChartApi = createChart(container, {
+    width: container.clientWidth,
+    height: container.clientHeight,
+    layout: { attributionLogo: false, fontFamily: FONT, background: { color: '#ffffff' }, textColor: '#333333' },
+    localization: { locale: 'fa-IR', timeFormatter: label },
+    timeScale: { tickMarkFormatter: label, fixLeftEdge: true, fixRightEdge: true, borderColor: '#cccccc' },
+    rightPriceScale: { borderColor: '#cccccc' },
+    grid: { vertLines: { color: '#f0f0f0' }, horzLines: { color: '#f0f0f0' } },
+    // Dragging the price axis stretches it.
+    handleScale: { axisPressedMouseMove: { price: true, time: true } },
+  })
+  const series = chart.addSeries(CandlestickSeries, {
+    title: data.name,
+    upColor: '#1de0b9',
+    borderUpColor: '#1de0b9',
+    wickUpColor: '#1de0b9',
+    downColor: '#e01d41',
+    borderDownColor: '#e01d41',
+    wickDownColor: '#e01d41',
+    priceFormat: { type: 'price', precision, minMove: 10 ** -precision },
+  })
+  series.setData(data.candles.map((c) => ({ ...c, time: c.time as UTCTimestamp })))
+
+  chart.subscribeCrosshairMove((param) => {
+    const bar = param.seriesData.get(series)
+    onHover(bar && 'open' in bar ? { time: Number(param.time), open: bar.open, high: bar.high, low: bar.low, close: bar.close } : undefined)
+  })
+
+  const resized = new ResizeObserver(() => chart.resize(container.clientWidth, container.clientHeight))
+  resized.observe(container)
+
+  return {
+    showLast(count) {
+      const n = data.candles.length
+      if (!count || count >= n) chart.timeScale().fitContent()
+      else chart.timeScale().setVisibleLogicalRange({ from: n - count - 0.5, to: n - 0.5 })
+    },
+    remove() {
+      resized.disconnect()
+      chart.remove()
+    },
+  }
+}
