@@ -18,7 +18,7 @@ function fakePage(page: number) {
   return Array.from({ length: PAGE }, (_, i) => {
     const n = (page - 1) * PAGE + i
     const id = 1_000_000 - n
-    const picture = !process.env.FEED_NOPIC && n % 3 === 0
+    const picture = n % 3 === 0
     const text = n % 4 === 0 ? `${'متن بلندی برای این پست که کوتاه می شود '.repeat(10)}${n}` : `پست شماره ${n}`
     return {
       id, uid: (n % 7) + 1, img: 'nopic', name: `کاربر ${n % 7}`, owner: false, date: '۲ دی ۱۴۰۵', type: picture ? '1' : '0',
