@@ -3,7 +3,7 @@ import { execSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import { firstScreenBytes, heapGrowth, overlayLeak } from './browser'
 
-const only = process.argv.slice(2)
+const only = process.argv.slice(2).filter((arg) => !arg.startsWith('--'))
 const wants = (name: string) => only.length === 0 || only.includes(name)
 
 // The model runs on Vue's production build, as in the app.
@@ -28,6 +28,11 @@ async function main() {
   if (wants('heap')) {
     const r = await heapGrowth()
     console.log(`heap, three tables open: ${r.heap10minMB} MB after 10 simulated minutes, ${r.heap360minMB} MB after 360 (growth ${r.growthMB} MB; budget 2 MB); DOM nodes ${r.nodes10} -> ${r.nodes360}`)
+  }
+  if (wants('load')) {
+    const { benchLoad, formatLoad, loadOptionsFrom } = await import('./load')
+    const options = loadOptionsFrom(process.argv.slice(2))
+    for (const line of formatLoad(await benchLoad(options), options)) console.log(line)
   }
 }
 
