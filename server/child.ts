@@ -25,7 +25,7 @@ const DELIVERY = /^(?:sms|call) (\d+): .*?(\d{5})\s*$/
 
 export type ChildOptions = Pick<ServerOptions, 'dbPath' | 'mediaDir' | 'staticDir' | 'signinLimits' | 'simulate' | 'seed'>
 
-export function startChildServer(options: ChildOptions, startTimeoutMs = 20_000): Promise<ChildServer> {
+export function startChildServer(options: ChildOptions, startTimeoutMs = 30_000): Promise<ChildServer> {
   // `node --import tsx` runs the server in this very process: a kill reaches the server itself.
   const child = spawn(process.execPath, [...(process.env.KESTRIN_CHILD_NODE_ARGS ?? '').split(' ').filter(Boolean), '--import', 'tsx', entry], {
     env: { ...process.env, KESTRIN_CHILD_OPTIONS: JSON.stringify(options) },
