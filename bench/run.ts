@@ -3,8 +3,8 @@
 import { execSync } from 'node:child_process'
 import { boardCost, firstScreenBytes, heapGrowth, overlayLeak, type FirstScreen } from './browser'
 
-const MODES = ['model', 'bundle', 'lighthouse', 'board', 'price', 'overlays', 'heap'] as const
-const only = process.argv.slice(2)
+const MODES = ['model', 'bundle', 'lighthouse', 'board', 'price', 'overlays', 'heap', 'chart', 'feed', 'load'] as const
+const only = process.argv.slice(2).filter((arg) => !arg.startsWith('--'))
 const unknown = only.filter((m) => !(MODES as readonly string[]).includes(m))
 if (unknown.length) {
   console.error(`unknown mode ${unknown.join(', ')}; modes: ${MODES.join(', ')}`)
@@ -24,7 +24,7 @@ async function main() {
     console.log(`  age tick over 3 tables x 100 rows: model ${r.ageTickMs.toFixed(3)} ms, with the render ${r.ageTickWithRenderMs.toFixed(3)} ms`)
     console.log(`  refresh of 100 rows: model ${r.refreshMs.toFixed(3)} ms, with the render ${r.refreshWithRenderMs.toFixed(3)} ms`)
   }
-  if (MODES.some((m) => m !== 'model' && m !== 'price' && wants(m))) execSync('npx vite build --logLevel warn', { stdio: 'inherit' })
+  if (MODES.some((m) => !['model', 'price', 'load'].includes(m) && wants(m))) execSync('npx vite build --logLevel warn', { stdio: 'inherit' })
   if (wants('bundle')) {
     const show = (who: string, r: FirstScreen) => {
       console.log(`first screen /tabs/tab1, ${who}, brotli as transferred: JS+CSS ${r.jsCssKB} KB (budget 110), + font ${r.fontKB} KB + page ${r.pageKB} KB = ${r.totalKB} KB (budget 140)`)
@@ -62,6 +62,15 @@ async function main() {
   if (wants('heap')) {
     const r = await heapGrowth()
     console.log(`heap, three tables open, moving prices (${r.replies} replies): ${r.heap10minMB} MB after 10 simulated minutes, ${r.heap360minMB} MB after 360 (growth ${r.growthMB} MB; budget 2 MB); DOM nodes ${r.nodes10} -> ${r.nodes360}`)
+  }
+  // The chart and feed benches are scripts of their own; they reuse the build made above.
+  for (const mode of ['chart', 'feed'] as const) {
+    if (wants(mode)) execSync(`npx tsx bench/${mode}.ts --no-build`, { stdio: 'inherit' })
+  }
+  if (wants('load')) {
+    const { benchLoad, formatLoad, loadOptionsFrom } = await import('./load')
+    const options = loadOptionsFrom(process.argv.slice(2))
+    for (const line of formatLoad(await benchLoad(options), options)) console.log(line)
   }
 }
 

@@ -164,11 +164,39 @@ const isRunning = (pid: number) => {
   }
 }
 
+/** When the process started, in clock ticks since boot (Linux); '' where that cannot be read. */
+function startTime(pid: number): string {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8')
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19] ?? ''
+  } catch {
+    return ''
+  }
+}
+
+/** Lock files this process holds: a lock naming our own pid that is not among them was left by an earlier run. */
+const heldLocks = new Set<string>()
+
 /**
- * Claims a database file for this server with `<file>.lock` holding our pid. Two servers on one
- * file would each keep their own sign-in codes and race on unique rows, so a second one is refused
- * while the first still runs; a lock left by a process that has gone is taken over.
- * Returns the release function.
+ * Whether the process named in a lock still holds it. After a crash and restart the pid may be
+ * reused, by this very server (a container's first process always gets the same one) or by
+ * another program: the start time recorded beside the pid tells them apart.
+ */
+function lockIsLive(lockPath: string, content: string): boolean {
+  const [pidText, started = ''] = content.trim().split(/\s+/)
+  const pid = Number(pidText)
+  if (!Number.isInteger(pid) || pid <= 0) return false
+  if (pid === process.pid) return heldLocks.has(lockPath)
+  if (!isRunning(pid)) return false
+  const now = startTime(pid)
+  return started === '' || now === '' || started === now
+}
+
+/**
+ * Claims a database file for this server with `<file>.lock` holding our pid and start time. Two
+ * servers on one file would each keep their own sign-in codes and race on unique rows, so a second
+ * one is refused while the first still runs; a lock left by a process that has gone (killed, or the
+ * machine restarted) is taken over. Returns the release function.
  */
 export function lockDatabase(path: string): () => void {
   const lockPath = `${path}.lock`
@@ -176,15 +204,19 @@ export function lockDatabase(path: string): () => void {
   for (let attempt = 0; ; attempt++) {
     try {
       const fd = openSync(lockPath, 'wx', 0o600)
-      writeSync(fd, String(process.pid))
+      writeSync(fd, `${process.pid} ${startTime(process.pid)}`.trim())
       closeSync(fd)
-      return () => rmSync(lockPath, { force: true })
+      heldLocks.add(lockPath)
+      return () => {
+        heldLocks.delete(lockPath)
+        rmSync(lockPath, { force: true })
+      }
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST' || attempt > 0) throw error
-      const pid = Number(readFileSync(lockPath, 'utf8').trim())
-      if (Number.isInteger(pid) && pid > 0 && isRunning(pid)) {
+      const content = readFileSync(lockPath, 'utf8')
+      if (lockIsLive(lockPath, content)) {
         throw new DatabaseInUseError(
-          `Another Kestrin server (pid ${pid}) is already using ${path}. Stop it first, or give this one its own database with KESTRIN_DB.`,
+          `Another Kestrin server (pid ${content.trim().split(/\s+/)[0]}) is already using ${path}. Stop it first, or give this one its own database with KESTRIN_DB.`,
         )
       }
       rmSync(lockPath, { force: true })

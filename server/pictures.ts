@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import { mkdirSync, unlinkSync, writeFileSync } from 'node:fs'
+import { closeSync, fsyncSync, mkdirSync, openSync, unlinkSync, writeSync } from 'node:fs'
 import { join } from 'node:path'
 
 /** The picture kinds we accept, told by their first bytes: a file's name and declared type prove nothing. */
@@ -12,14 +12,37 @@ export function pictureKind(data: Buffer): 'jpeg' | 'png' | 'gif' | 'webp' | und
   return undefined
 }
 
+/** Flushes a folder's entries to the disk; where a folder cannot be opened for that (Windows) the file's own flush must do. */
+function syncFolder(dir: string): void {
+  let fd: number | undefined
+  try {
+    fd = openSync(dir, 'r')
+    fsyncSync(fd)
+  } catch {
+    // Not supported here.
+  } finally {
+    if (fd !== undefined) closeSync(fd)
+  }
+}
+
 /**
  * Stores a picture under a fresh random name in `<mediaDir>/<folder>/<name>.jpg` and returns
  * the name. Every picture is served as .jpg; browsers read the kind from the bytes.
+ * The file and its folder entry are on the disk before this returns, so a row that names the
+ * picture is never committed ahead of it: a crash can leave an unused file, never a missing one.
  */
 export function storePicture(mediaDir: string, folder: 'posts' | 'users', data: Buffer): string {
   const name = randomBytes(16).toString('base64url')
-  mkdirSync(join(mediaDir, folder), { recursive: true })
-  writeFileSync(join(mediaDir, folder, `${name}.jpg`), data, { flag: 'wx' })
+  const dir = join(mediaDir, folder)
+  mkdirSync(dir, { recursive: true })
+  const fd = openSync(join(dir, `${name}.jpg`), 'wx')
+  try {
+    for (let written = 0; written < data.length; ) written += writeSync(fd, data, written)
+    fsyncSync(fd)
+  } finally {
+    closeSync(fd)
+  }
+  syncFolder(dir)
   return name
 }
 
