@@ -1,4 +1,4 @@
-import type { APIResponse, Page, Route } from '@playwright/test'
+import type { APIResponse, Page, Request, Route } from '@playwright/test'
 import { expect, test } from './fixtures'
 
 // Every journey here drives the clock by hand, so that time-outs and timers fire when the
@@ -16,6 +16,12 @@ async function breakEndpoint(page: Page, endpoint: string, fault: Fault) {
       : // A well-formed envelope: the HTTP status alone makes it a failure.
         route.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ status: '0', message: 'خطای سرور', data: [] }) }),
   )
+}
+
+/** Resolves once the broken request has failed in the page. */
+const settled = (page: Page, endpoint: string, fault: Fault) => {
+  const mine = (r: Request) => new URL(r.url()).pathname === `/rest/${endpoint}`
+  return fault === 'stopped' ? page.waitForEvent('requestfailed', mine) : page.waitForEvent('requestfinished', mine)
 }
 
 interface Held {
@@ -75,7 +81,7 @@ test.describe('price board under faults', () => {
       await page.goto('/tabs/tab1')
       await expect(entries(page).first()).toBeVisible()
       await breakEndpoint(page, 'dataInfo', fault)
-      const answered = page.waitForEvent(fault === 'stopped' ? 'requestfailed' : 'requestfinished', (r) => r.url().includes('/rest/dataInfo'))
+      const answered = settled(page, 'dataInfo', fault)
       await entries(page).first().click()
       await answered
       await expect(ionLoading(page)).toHaveCount(0)
@@ -148,7 +154,7 @@ test.describe('feed under faults', () => {
       await page.clock.install()
       await signIn(page)
       await breakEndpoint(page, 'post/get', fault)
-      const answered = page.waitForEvent(fault === 'stopped' ? 'requestfailed' : 'requestfinished', (r) => r.url().includes('/rest/post/get'))
+      const answered = settled(page, 'post/get', fault)
       await page.goto('/social')
       await answered
       await expect(feedSpinner(page)).toHaveClass(/myHide/)
@@ -210,7 +216,7 @@ test.describe('post detail under faults', () => {
       await page.clock.install()
       await signIn(page)
       await breakEndpoint(page, 'post/full', fault)
-      const answered = page.waitForEvent(fault === 'stopped' ? 'requestfailed' : 'requestfinished', (r) => r.url().includes('/rest/post/full'))
+      const answered = settled(page, 'post/full', fault)
       const caption = await openFirstPost(page)
       await answered
       const shown = detail(page)
@@ -278,7 +284,7 @@ test.describe('profile under faults', () => {
       await page.clock.install()
       await signIn(page)
       await breakEndpoint(page, 'profile/get', fault)
-      const answered = page.waitForEvent(fault === 'stopped' ? 'requestfailed' : 'requestfinished', (r) => r.url().includes('/rest/profile/get'))
+      const answered = settled(page, 'profile/get', fault)
       const shown = await openAuthor(page)
       await answered
       await expect(shown.locator('.spinner')).toHaveCount(0)
