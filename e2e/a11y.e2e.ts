@@ -15,7 +15,7 @@ async function audit(page: Page, screen: string) {
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     // Ionic's own select popover puts its radio group inside a list; that markup is Ionic's, not ours.
     .map((v) => ({ ...v, nodes: v.nodes.filter((n) => !(v.id === 'aria-required-children' && n.html.startsWith('<ion-list') && /radiogroup/.test(n.failureSummary ?? ''))) }))
-    .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')} ${process.env.A11Y_DEBUG ? n.failureSummary : ''}`))
+    .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')} — ${n.failureSummary}`))
   const unnamed = await page.evaluate(() => {
     const persian = /[\u0600-\u06ff]/
     const buttons = document.querySelectorAll<HTMLElement>(
@@ -84,7 +84,11 @@ test.describe('accessibility, signed in', () => {
       await expect(popover).toContainText('شروع:')
       return popover
     }
-    const popover = await open()
+    // A rate opens from the keyboard as from a tap.
+    await page.locator('[data-pdid="10"]:visible').focus()
+    await page.keyboard.press('Enter')
+    const popover = page.locator('ion-popover')
+    await expect(popover).toContainText('شروع:')
     await audit(page, 'rate popover')
 
     await popover.getByRole('button', { name: 'نمودار' }).click()
