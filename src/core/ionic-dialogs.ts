@@ -10,6 +10,17 @@ const orUndefined = (s: string | undefined) => (s ? s : undefined)
 
 const controllers = { modal: modalController, popover: popoverController }
 
+// Ionic's dialog box has no name of its own; screen readers announce this one when it opens.
+const dialogLabels: Record<DialogName, string> = {
+  home: 'کاربری', editUser: 'تغییر پروفایل', users: 'کاربران', ratePopover: 'خلاصه قیمت', help: 'راهنما',
+  chart: 'نمودار', notice: 'اعلان', history: 'تاریخچه', licences: 'مجوزها', post: 'نوشته',
+  postPopover: 'گزینه ها', addPost: 'ایجاد پست', editPost: 'تغییر پست',
+}
+
+// A popover's host element carries aria-modal without a role; the role makes it a named dialog.
+const dialogAttributes = (kind: OverlayKind, name: DialogName): Record<string, string> =>
+  kind === 'popover' ? { role: 'dialog', 'aria-label': dialogLabels[name] } : { 'aria-label': dialogLabels[name] }
+
 // Ionic Vue renders the contents of open dialogs as one unkeyed list: a dialog added while an
 // earlier one is still leaving takes that one's place in the list, is set up a second time and
 // fails when it closes. So a dialog waits for the dialogs being closed by us to be gone.
@@ -18,7 +29,9 @@ const closing = new Set<Promise<unknown>>()
 export async function openDialog<T>(kind: OverlayKind, name: DialogName, props: Record<string, unknown>, options: DialogOptions) {
   const component = (await dialogs[name]()).default
   await Promise.all(closing)
-  const overlay = await controllers[kind].create({ component, componentProps: props, ...options })
+  const overlay = await controllers[kind].create({
+    component, componentProps: props, htmlAttributes: dialogAttributes(kind, name), ...options,
+  })
   await overlay.present()
   const { data, role } = await overlay.onDidDismiss()
   restoreAppAria()
