@@ -7,6 +7,8 @@ import type { SentReply } from './app'
 import { API_DOCUMENT_PATH } from './openapi'
 
 interface Operation {
+  summary: string
+  description: string
   'x-field-order': readonly string[] | Record<string, readonly string[]>
   requestBody: { content: Record<string, { schema: object }> }
   responses: Record<string, { content?: Record<string, { schema: object }> }>

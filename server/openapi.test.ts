@@ -29,6 +29,40 @@ describe('the API document', () => {
   })
 })
 
+describe('checking request bodies against the document', () => {
+  const contract = loadApiContract()
+  const formOf = (fields: Array<[string, string | File]>) => {
+    const data = new FormData()
+    for (const [name, value] of fields) data.append(name, value)
+    return data
+  }
+  const key = ['userKey', 'k'] as [string, string]
+  const vr = ['vr', '4.1.1.2'] as [string, string]
+  const picture = new File([new Uint8Array([1])], 'a.png', { type: 'image/png' })
+
+  it.each([
+    ['fields out of order', 'post/like', formOf([vr, key, ['id', '1'], ['liked', 'true']]), /fields sent as \[vr, userKey, id, liked\]/],
+    ['a missing field', 'post/like', formOf([key, vr, ['id', '1']]), /liked/],
+    ['a flag that is not "true"/"false"', 'post/save', formOf([key, vr, ['id', '1'], ['save', 'yes']]), /save/],
+    ['JSON where a form belongs', 'getMaz', { userKey: 'k', vr: '4.1.1.2' }, /sent as JSON, documented as multipart/],
+    ['a form where JSON belongs', 'price', formOf([['type', 'f1'], key]), /sent as a form/],
+    ['a file in a text field', 'post/comment', formOf([key, vr, ['pid', '1'], ['text', picture]]), /text is a file/],
+    ['the picture after the common fields', 'post/add', formOf([key, vr, ['thumbnail', picture], ['text', '']]), /fields sent as/],
+    ['a boolean sent as text in JSON', 'notice', { type: 'list', userKey: 'k', sms: 'true' }, /sms/],
+    ['an unknown endpoint', 'post/share', formOf([key, vr]), /no such endpoint/],
+  ])('flags %s', (_name, endpoint, body, problem) => {
+    expect(contract.checkRequest(endpoint, body).join('\n')).toMatch(problem)
+  })
+
+  it.each([
+    ['a refresh of a table, without vr', 'price', { type: 'f1', userKey: 'k' }],
+    ['a picture post', 'post/add', formOf([['thumbnail', picture], key, vr, ['text', 'سلام']])],
+    ['the next page of the feed, without new', 'post/get', formOf([key, vr, ['page', '2']])],
+  ])('accepts %s', (_name, endpoint, body) => {
+    expect(contract.checkRequest(endpoint, body)).toEqual([])
+  })
+})
+
 describe('checking replies against the document', () => {
   const contract = loadApiContract()
   const sent = (payload: unknown, statusCode = 200, route = '/rest/getMaz') => ({
