@@ -3,7 +3,7 @@ import { DAY_MS, tehranDayStart } from './clock'
 import type { ServerContext } from './context'
 import { fail, messages, ok, reply } from './envelope'
 import { roundTo } from './rates'
-import { bodySchema, contract, identifier, optionalText, readIdentifier, shapes, text } from './schema'
+import { bodySchema, contract, identifier, optionalText, readIdentifier, shapes, STATUSES, text } from './schema'
 import { authorise } from './session'
 import type { PriceMove, Simulator } from './simulator'
 
@@ -126,6 +126,7 @@ export function registerDetails(app: FastifyInstance, ctx: ServerContext, simula
     schema: contract({
       tag: 'Rate details',
       summary: 'Candlestick chart and last records of one rate',
+      statuses: STATUSES,
       description: 'Hourly candles of the rate `pdid` over the last day or so, and its last records with their change. A `type` other than "h" or an unknown rate answers "1" with a message and no data.',
       encoding: 'json',
       vr: 'never (checked only when sent)',
@@ -183,6 +184,7 @@ export function registerDetails(app: FastifyInstance, ctx: ServerContext, simula
     schema: contract({
       tag: 'Rate details',
       summary: 'Price alerts: add, list and delete',
+      statuses: STATUSES,
       description: '`type` "add" asks for a warning by SMS and/or e-mail when the rate `pdid` passes `value`; "list" returns the user\'s pending alerts; "del" deletes the alert `id`. "add" and "del" answer "0" with a message on success and "1" with the reason on a refusal.',
       encoding: 'json',
       vr: 'never (checked only when sent)',
@@ -267,6 +269,7 @@ export function registerDetails(app: FastifyInstance, ctx: ServerContext, simula
     schema: contract({
       tag: 'Rate details',
       summary: 'Rate history: the dates, and the figures of one date',
+      statuses: STATUSES,
       description: '`type` "date" lists the days with figures of the rate `pdid`, newest first; "data" returns the lowest, highest, average, first and last price of the day `date`. An unknown rate or day answers "1" with a message.',
       encoding: 'json',
       vr: 'never (checked only when sent)',

@@ -193,12 +193,20 @@ export const shapes = {
   goldGram: shape({ price: num('The price of one gram of 18-carat gold, in toman.') }, 'The calculator\'s gold price.'),
 } as const
 
-function envelope(data: object, withDate = false) {
+const statusMeaning: Record<(typeof STATUSES)[number], string> = {
+  '0': '"0" success',
+  '1': '"1" success, or a refusal explained by `message` where said',
+  '2': '"2" the session has ended: sign in again',
+  '3': '"3" a failure that `message` explains, bad input included',
+  '5': '"5" the app is too old (a wrong `vr`)',
+}
+
+function envelope(data: object, statuses: readonly (typeof STATUSES)[number][], withDate = false, statusText?: string) {
   return {
     type: 'object',
     description: 'The reply envelope. "0" and "1" are success; "2" the session has ended (sign in again); "3" a failure that `message` explains; "5" the app is too old.',
     properties: {
-      status: { type: 'string', enum: STATUSES, description: 'The verdict, always a text.' },
+      status: { type: 'string', enum: statuses, description: `The verdict, always a text: ${statusText ?? statuses.map((s) => statusMeaning[s]).join('; ')}.` },
       message: { type: 'string', description: 'A Persian text for the user; may be empty.' },
       data: { ...nullable(data), description: 'The payload on success; null on a failure.' },
       ...(withDate ? { date: { type: 'string', description: 'The server\'s time of the data, "YYYY-MM-DD HH:mm:ss" in Tehran time; absent on a failure.' } } : {}),
@@ -231,6 +239,10 @@ export interface Contract {
   data: object
   /** The reply carries `date`. */
   date?: boolean
+  /** The statuses the endpoint answers. Default: "0", "2", "3" and "5", as for every signed-in request that sends `vr`. */
+  statuses?: readonly (typeof STATUSES)[number][]
+  /** What the statuses mean here, where that is not their usual meaning. */
+  statusText?: string
 }
 
 /** The route schema of one endpoint: request, replies and their description. */
@@ -259,7 +271,7 @@ export function contract(c: Contract) {
     consumes: [multipart ? 'multipart/form-data' : 'application/json'],
     body: { ...c.body, 'x-field-order': order },
     response: {
-      200: envelope(c.data, c.date),
+      200: envelope(c.data, c.statuses ?? ['0', '2', '3', '5'], c.date, c.statusText),
       401: { ...failure, description: 'The API key is missing or wrong.' },
       500: { ...failure, description: 'The server failed; the app treats this as no reply.' },
     },

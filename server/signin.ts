@@ -128,6 +128,8 @@ export function registerSignin(app: FastifyInstance, ctx: ServerContext, limitOp
     schema: contract({
       ...signInForm,
       summary: 'Register a new user',
+      statuses: ['0', '1'],
+      statusText: '"1" registered; "0" refused, the reason in `message`',
       description: 'Registers `mobile` under `name`, credited to the user whose referral code is `referrer` when one is given. Answers "1" with a welcome `message` when registered. Every refusal (a bad number, no name, a name over 60 characters, a number already registered, an unknown referral code, bad input) answers "0" with the reason in `message`, which the sign-up screen shows.',
       data: shapes.none,
     }),
@@ -162,6 +164,7 @@ export function registerSignin(app: FastifyInstance, ctx: ServerContext, limitOp
     schema: contract({
       ...signInForm,
       summary: 'Send a sign-in code',
+      statuses: ['0', '3'],
       description: 'Sends a new five-digit code to the registered `mobile` by SMS, or by a voice call when `type` is "call". Answers "0" with a message saying how it was sent, or "3" with the reason (not registered, too many codes asked for).',
       data: shapes.none,
     }),
@@ -188,6 +191,7 @@ export function registerSignin(app: FastifyInstance, ctx: ServerContext, limitOp
     schema: contract({
       ...signInForm,
       summary: 'Check a sign-in code and start a session',
+      statuses: ['0', '3'],
       description: 'Checks `code` against the last code sent to `mobile` (valid for a few minutes, five tries). Answers "0" with the new session in `data`, or "3" with the reason.',
       data: shapes.session,
     }),
@@ -239,6 +243,7 @@ export function registerSignin(app: FastifyInstance, ctx: ServerContext, limitOp
     schema: contract({
       tag: 'Sign-in',
       summary: 'Check that a session is still valid',
+      statuses: ['0', '2', '3'],
       description: 'The body is the stored account record, with the app\'s version as `version` instead of `vr`. Answers "0" with the account when `userKey` names a live session, "2" when it does not.',
       encoding: 'json',
       vr: 'never (the record carries the version as `version`)',
