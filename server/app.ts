@@ -8,10 +8,10 @@ import { DEFAULT_API_KEY } from '../src/core/defaults'
 import { apiKeyMatches } from './apikey'
 import type { ServerContext } from './context'
 import { lockDatabase, openDatabase, type Db } from './db'
-import { apiDocument } from './openapi'
 import { registerDetails } from './details'
 import { messages, reply, type Status } from './envelope'
 import { registerStatic } from './media'
+import { apiDocument } from './openapi'
 import { createOutbox, type DeliveredMessage } from './outbox'
 import { registerPrices } from './prices'
 import { createDayKeeper, seedRates } from './rates'
@@ -63,7 +63,6 @@ export interface ServerOptions {
 }
 
 export interface SentReply {
-  method: string
   /** The route's path, such as `/rest/post/get`; undefined when no route matched. */
   route: string | undefined
   statusCode: number
@@ -209,7 +208,6 @@ export async function createServer(opts: ServerOptions = {}): Promise<KestrinSer
     const seen = opts.onReply
     app.addHook('onSend', async (request, res, payload) => {
       seen({
-        method: request.method,
         route: request.routeOptions.url,
         statusCode: res.statusCode,
         contentType: String(res.getHeader('content-type') ?? ''),

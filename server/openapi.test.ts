@@ -66,7 +66,7 @@ describe('checking request bodies against the document', () => {
 describe('checking replies against the document', () => {
   const contract = loadApiContract()
   const sent = (payload: unknown, statusCode = 200, route = '/rest/getMaz') => ({
-    method: 'POST', route, statusCode, contentType: 'application/json; charset=utf-8', payload: JSON.stringify(payload),
+    route, statusCode, contentType: 'application/json; charset=utf-8', payload: JSON.stringify(payload),
   })
 
   it.each([
