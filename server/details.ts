@@ -127,7 +127,7 @@ export function registerDetails(app: FastifyInstance, ctx: ServerContext, simula
       tag: 'Rate details',
       summary: 'Candlestick chart and last records of one rate',
       statuses: STATUSES,
-      description: 'Hourly candles of the rate `pdid` over the last day or so, and its last records with their change. A `type` other than "h" or an unknown rate answers "1" with a message and no data.',
+      description: 'Hourly candles of the rate `pdid` over the last two days, and its last records with their change. A `type` other than "h" or an unknown rate answers "1" with a message and no data.',
       encoding: 'json',
       vr: 'never (checked only when sent)',
       body: candlestickSchema,
