@@ -1,5 +1,6 @@
 import { test as base, expect, type Page } from '@playwright/test'
 import { createServer, type KestrinServer } from '../server/app'
+import { loadApiContract } from '../server/openapi-check'
 
 export interface SignedInUser {
   mobile: string
@@ -13,11 +14,13 @@ interface Fixtures {
   consoleErrors: string[]
   /** Stores a signed-in session on the device before the page loads. */
   signIn: (page: Page, user?: Partial<SignedInUser>, extra?: Record<string, string>) => Promise<Record<string, string>>
+  /** Fails the test when the server sent a reply that the API document does not allow. */
+  replyContract: void
 }
 
 interface WorkerFixtures {
   /** A stand-in server with a fresh in-memory database, serving the built app. */
-  server: KestrinServer & { url: string }
+  server: KestrinServer & { url: string; replyProblems: string[] }
 }
 
 let counter = 0
@@ -27,14 +30,27 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
   server: [
     // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture's dependencies from this pattern
     async ({}, use) => {
-      const server = await createServer({ dbPath: ':memory:', simulate: false, log: false, staticDir: 'dist' })
+      const contract = loadApiContract()
+      const replyProblems: string[] = []
+      const server = await createServer({
+        dbPath: ':memory:', simulate: false, log: false, staticDir: 'dist',
+        onReply: (reply) => replyProblems.push(...contract.checkReply(reply)),
+      })
       const url = await server.listen(0, '127.0.0.1')
-      await use(Object.assign(server, { url: url.replace(/\/$/, '') }))
+      await use(Object.assign(server, { url: url.replace(/\/$/, ''), replyProblems }))
       await server.close()
     },
     { scope: 'worker' },
   ],
   baseURL: async ({ server }, use) => use(server.url),
+  replyContract: [
+    async ({ server }, use) => {
+      const before = server.replyProblems.length
+      await use()
+      expect(server.replyProblems.slice(before), 'replies outside the API document').toEqual([])
+    },
+    { auto: true },
+  ],
   consoleErrors: async ({ page }, use) => {
     const errors: string[] = []
     page.on('console', (m) => {

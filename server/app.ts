@@ -2,6 +2,7 @@ import { isAbsolute, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import fastifyCors from '@fastify/cors'
 import fastifyMultipart from '@fastify/multipart'
+import fastifySwagger from '@fastify/swagger'
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import { DEFAULT_API_KEY } from '../src/core/defaults'
 import { apiKeyMatches } from './apikey'
@@ -10,6 +11,7 @@ import { lockDatabase, openDatabase, type Db } from './db'
 import { registerDetails } from './details'
 import { messages, reply, type Status } from './envelope'
 import { registerStatic } from './media'
+import { apiDocument } from './openapi'
 import { createOutbox, type DeliveredMessage } from './outbox'
 import { registerPrices } from './prices'
 import { createDayKeeper, seedRates } from './rates'
@@ -56,6 +58,16 @@ export interface ServerOptions {
   routes?: (app: FastifyInstance, ctx: ServerContext) => void
   /** Seed the social network when the database has no posts (default true). */
   seed?: boolean
+  /** Sees every reply as sent: tests check the replies against the API document. */
+  onReply?: (reply: SentReply) => void
+}
+
+export interface SentReply {
+  /** The route's path, such as `/rest/post/get`; undefined when no route matched. */
+  route: string | undefined
+  statusCode: number
+  contentType: string
+  payload: unknown
 }
 
 export interface KestrinServer {
@@ -163,8 +175,11 @@ export async function createServer(opts: ServerOptions = {}): Promise<KestrinSer
         ? { level: 'info', serializers: { req: (req) => ({ method: req.method, url: (req.url ?? '').split('?')[0] }) } }
         : false,
     // A wrong type is an error to report, not a value to convert.
-    ajv: { customOptions: { coerceTypes: false } },
+    ajv: { customOptions: { coerceTypes: false, keywords: ['x-field-order'] } },
   })
+  // Reply schemas document and let tests check the replies; the replies themselves are written
+  // as built, never trimmed to the schema or converted by it.
+  app.setSerializerCompiler(() => (data) => JSON.stringify(data))
 
   app.addHook('onClose', async () => {
     simulator.stop()
@@ -189,6 +204,17 @@ export async function createServer(opts: ServerOptions = {}): Promise<KestrinSer
   app.addHook('onSend', async (_request, res) => {
     res.headers(headers)
   })
+  if (opts.onReply) {
+    const seen = opts.onReply
+    app.addHook('onSend', async (request, res, payload) => {
+      seen({
+        route: request.routeOptions.url,
+        statusCode: res.statusCode,
+        contentType: String(res.getHeader('content-type') ?? ''),
+        payload,
+      })
+    })
+  }
   await app.register(fastifyCors, { origin: corsOrigins(opts.corsOrigin ?? process.env.KESTRIN_CORS_ORIGIN ?? '') })
 
   await app.register(fastifyMultipart, {
@@ -251,6 +277,9 @@ export async function createServer(opts: ServerOptions = {}): Promise<KestrinSer
     if (log) console.error(`${request.method} ${request.url.split('?')[0]} failed:`, error)
     return res.code(500).send(reply('3', messages.internal))
   })
+
+  // Collects the route schemas into the API document (`npm run openapi`).
+  await app.register(fastifySwagger, apiDocument)
 
   const ctx: ServerContext = { db, now, outbox, today, mediaDir }
   registerSignin(app, ctx, opts.signinLimits)

@@ -3,7 +3,7 @@ import { DAY_MS, tehranDayStart } from './clock'
 import type { ServerContext } from './context'
 import { fail, messages, ok, reply } from './envelope'
 import { roundTo } from './rates'
-import { bodySchema, identifier, optionalText, readIdentifier, text } from './schema'
+import { bodySchema, contract, identifier, optionalText, readIdentifier, shapes, STATUSES, text } from './schema'
 import { authorise } from './session'
 import type { PriceMove, Simulator } from './simulator'
 
@@ -117,9 +117,23 @@ export function registerDetails(app: FastifyInstance, ctx: ServerContext, simula
     pdid: number | string
     userKey?: string | null
   }
-  const candlestickSchema = bodySchema({ type: optionalText, pdid: identifier, userKey: optionalText }, ['pdid'])
+  const candlestickSchema = bodySchema(
+    { type: { ...optionalText, description: 'Always "h": hourly candles.' }, pdid: { ...identifier, description: 'The rate\'s `priceData.id`.' }, userKey: optionalText },
+    ['pdid'],
+  )
 
-  app.post<{ Body: CandlestickBody }>('/rest/candlestick', { schema: { body: candlestickSchema } }, async (request) => {
+  app.post<{ Body: CandlestickBody }>('/rest/candlestick', {
+    schema: contract({
+      tag: 'Rate details',
+      summary: 'Candlestick chart and last records of one rate',
+      statuses: STATUSES,
+      description: 'Hourly candles of the rate `pdid` over the last two days, and its last records with their change. A `type` other than "h" or an unknown rate answers "1" with a message and no data.',
+      encoding: 'json',
+      vr: 'never (checked only when sent)',
+      body: candlestickSchema,
+      data: shapes.candles,
+    }),
+  }, async (request) => {
     const at = now()
     const auth = authorise(db, request.body, 'optional', at)
     if (auth.reply) return auth.reply
@@ -155,19 +169,34 @@ export function registerDetails(app: FastifyInstance, ctx: ServerContext, simula
     id?: number | string
   }
   const noticeSchema = bodySchema({
-    type: optionalText,
+    type: { ...optionalText, description: '"add", "list" or "del".' },
     userKey: optionalText,
-    vr: optionalText,
-    email: optionalText,
-    value: { anyOf: [text, { type: 'number' }, { type: 'null' }] },
-    wh: optionalText,
-    sms: { type: 'boolean' },
-    emailCheck: { type: 'boolean' },
-    pdid: identifier,
-    id: identifier,
+    email: { ...optionalText, description: 'add: where to e-mail; empty for the account\'s address.' },
+    value: { anyOf: [text, { type: 'number' }, { type: 'null' }], description: 'add: the threshold, Latin digits.' },
+    wh: { ...optionalText, description: 'add: "gt" to warn when the price rises to `value`, "lt" when it falls to it.' },
+    sms: { type: 'boolean', description: 'add: warn by SMS.' },
+    emailCheck: { type: 'boolean', description: 'add: warn by e-mail.' },
+    pdid: { ...identifier, description: 'add: the rate\'s `priceData.id`.' },
+    id: { ...identifier, description: 'del: the alert\'s `id` from the list.' },
   })
 
-  app.post<{ Body: NoticeBody }>('/rest/notice', { schema: { body: noticeSchema } }, async (request) => {
+  app.post<{ Body: NoticeBody }>('/rest/notice', {
+    schema: contract({
+      tag: 'Rate details',
+      summary: 'Price alerts: add, list and delete',
+      statuses: STATUSES,
+      description: '`type` "add" asks for a warning by SMS and/or e-mail when the rate `pdid` passes `value`; "list" returns the user\'s pending alerts; "del" deletes the alert `id`. "add" and "del" answer "0" with a message on success and "1" with the reason on a refusal.',
+      encoding: 'json',
+      vr: 'never (checked only when sent)',
+      body: noticeSchema,
+      order: {
+        add: ['type', 'userKey', 'email', 'value', 'wh', 'sms', 'emailCheck', 'pdid'],
+        list: ['type', 'userKey'],
+        del: ['type', 'userKey', 'id'],
+      },
+      data: { anyOf: [shapes.notices, shapes.none] },
+    }),
+  }, async (request) => {
     const at = now()
     const body = request.body
     const auth = authorise(db, body, 'optional', at)
@@ -227,11 +256,28 @@ export function registerDetails(app: FastifyInstance, ctx: ServerContext, simula
     pdid: number | string
   }
   const historySchema = bodySchema(
-    { userKey: optionalText, type: optionalText, date: { anyOf: [text, { type: 'number' }, { type: 'null' }] }, pdid: identifier },
+    {
+      userKey: optionalText,
+      type: { ...optionalText, description: '"date" for the dates with figures, "data" for the figures of one date.' },
+      date: { anyOf: [text, { type: 'number' }, { type: 'null' }], description: 'data: the first element of a date pair.' },
+      pdid: { ...identifier, description: 'The rate\'s `priceData.id`.' },
+    },
     ['pdid'],
   )
 
-  app.post<{ Body: HistoryBody }>('/rest/history', { schema: { body: historySchema } }, async (request) => {
+  app.post<{ Body: HistoryBody }>('/rest/history', {
+    schema: contract({
+      tag: 'Rate details',
+      summary: 'Rate history: the dates, and the figures of one date',
+      statuses: STATUSES,
+      description: '`type` "date" lists the days with figures of the rate `pdid`, newest first; "data" returns the lowest, highest, average, first and last price of the day `date`. An unknown rate or day answers "1" with a message.',
+      encoding: 'json',
+      vr: 'never (checked only when sent)',
+      body: historySchema,
+      order: { date: ['userKey', 'type', 'pdid'], data: ['userKey', 'type', 'date', 'pdid'] },
+      data: { anyOf: [shapes.historyDates, shapes.historyDay] },
+    }),
+  }, async (request) => {
     const at = now()
     const body = request.body
     const auth = authorise(db, body, 'optional', at)

@@ -3,7 +3,7 @@ import { tehranDateTime } from './clock'
 import type { ServerContext } from './context'
 import { fail, ok } from './envelope'
 import { roundTo, TABS, type Tab } from './rates'
-import { bodySchema, commonFields, identifier, optionalText, readIdentifier } from './schema'
+import { bodySchema, commonFields, contract, identifier, optionalText, readIdentifier, shapes } from './schema'
 import { authorise } from './session'
 
 export const priceMessages = {
@@ -62,10 +62,22 @@ export function registerPrices(app: FastifyInstance, ctx: ServerContext): void {
     userKey?: string | null
     vr?: string | null
   }
-  const priceSchema = bodySchema({ type: optionalText, ...commonFields })
+  const priceSchema = bodySchema({ type: { ...optionalText, description: 'The table: "f1" gold and currencies, "f2" coins, "f3" crypto-currencies.' }, ...commonFields })
 
   // The refresh of a table sends no `vr`, so it is checked only when sent.
-  app.post<{ Body: PriceBody }>('/rest/price', { schema: { body: priceSchema } }, async (request) => {
+  app.post<{ Body: PriceBody }>('/rest/price', {
+    schema: contract({
+      tag: 'Prices',
+      summary: 'One price table',
+      description: 'The rates of the table `type`, in display order, and in `date` the server\'s time of the data, from which the app computes the age of each quote. The app asks for it on opening a table and then every few seconds.',
+      encoding: 'json',
+      vr: 'sent on a table\'s first load only; the periodic refresh leaves it out, and it is checked only when sent',
+      body: priceSchema,
+      order: { 'first load': ['type', 'userKey', 'vr'], refresh: ['type', 'userKey'] },
+      data: shapes.priceRows,
+      date: true,
+    }),
+  }, async (request) => {
     const at = now()
     const auth = authorise(db, request.body, 'optional', at)
     if (auth.reply) return auth.reply
@@ -97,9 +109,19 @@ export function registerPrices(app: FastifyInstance, ctx: ServerContext): void {
     userKey?: string | null
     vr?: string | null
   }
-  const dataInfoSchema = bodySchema({ pdid: identifier, ...commonFields }, ['pdid'])
+  const dataInfoSchema = bodySchema({ pdid: { ...identifier, description: 'The rate\'s `priceData.id`.' }, ...commonFields }, ['pdid'])
 
-  app.post<{ Body: DataInfoBody }>('/rest/dataInfo', { schema: { body: dataInfoSchema } }, async (request) => {
+  app.post<{ Body: DataInfoBody }>('/rest/dataInfo', {
+    schema: contract({
+      tag: 'Prices',
+      summary: 'Today\'s figures of one rate',
+      description: 'The starting, lowest and highest price of the rate `pdid` today, and the user\'s e-mail address. Asked for when the user taps a rate; the gold and currency table waits at most 15 s for it.',
+      encoding: 'json',
+      vr: 'always',
+      body: dataInfoSchema,
+      data: shapes.dayFigures,
+    }),
+  }, async (request) => {
     const at = now()
     const auth = authorise(db, request.body, 'required', at)
     if (auth.reply) return auth.reply

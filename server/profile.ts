@@ -3,7 +3,7 @@ import type { ServerContext } from './context'
 import { fail, ok } from './envelope'
 import { pictureKind, removePicture, storePicture } from './pictures'
 import { selectPosts } from './posts'
-import { bodySchema, commonFields, identifier, optionalLongText, optionalText, readIdentifier } from './schema'
+import { bodySchema, commonFields, contract, filePart, identifier, optionalLongText, optionalText, readIdentifier, shapes, type FieldOrder } from './schema'
 import { authorise, sessionUser } from './session'
 
 export const profileMessages = {
@@ -46,6 +46,11 @@ type UsersBody = CommonBody & { uid?: number | string | null; type: 'followers' 
 
 const optionalIdentifier = { anyOf: [...identifier.anyOf, { type: 'string', maxLength: 0 }, { type: 'null' }] }
 
+/** Every profile endpoint takes a multipart form that begins with `userKey` and `vr`. */
+const profile = (summary: string, description: string, body: ReturnType<typeof bodySchema>, data: object, order?: FieldOrder) =>
+  contract({ tag: 'Profile', encoding: 'multipart', vr: 'always', summary, description, body, data, order })
+const userId = { ...identifier, description: 'The user\'s `uid`.' }
+
 interface ProfileRow {
   id: number
   name: string
@@ -79,9 +84,18 @@ export function registerProfile(app: FastifyInstance, ctx: ServerContext): void 
 
   // The own profile is asked for by session key (`uidkey`), any other by `uid`.
   app.post<{ Body: ProfileBody }>('/rest/profile/get', {
-    schema: {
-      body: bodySchema({ ...commonFields, type: optionalText, uidkey: optionalText, uid: optionalIdentifier }),
-    },
+    schema: profile(
+      'A profile and its posts',
+      'The summary of a profile and its grid: the user\'s posts with `type` "post", their saved posts with "bookmark" (own profile only; empty for another\'s). The user is named by `uidkey`, a user key the app holds, or else by `uid`; never both.',
+      bodySchema({
+        ...commonFields,
+        type: { ...optionalText, description: '"post" or "bookmark".' },
+        uidkey: { ...optionalText, description: 'Names the user by key; sent instead of `uid` when the app has one.' },
+        uid: { ...optionalIdentifier, description: 'The user\'s `uid`.' },
+      }),
+      shapes.profile,
+      { 'by key': ['userKey', 'vr', 'type', 'uidkey'], 'by uid': ['userKey', 'vr', 'type', 'uid'] },
+    ),
   }, async (request) => {
     const body = request.body
     const auth = authorise(db, body, 'required', now())
@@ -116,10 +130,12 @@ export function registerProfile(app: FastifyInstance, ctx: ServerContext): void 
     })
   })
 
-  const uidSchema = { body: bodySchema({ ...commonFields, uid: identifier }, ['uid']) }
+  const uidBody = bodySchema({ ...commonFields, uid: userId }, ['uid'])
 
   // Both are idempotent: following twice keeps one row, unfollowing a stranger changes nothing.
-  app.post<{ Body: UidBody }>('/rest/profile/follow', { schema: uidSchema }, async (request) => {
+  app.post<{ Body: UidBody }>('/rest/profile/follow', {
+    schema: profile('Follow a user', 'The signed-in user follows `uid`; following oneself is refused with "3".', uidBody, shapes.none),
+  }, async (request) => {
     const auth = authorise(db, request.body, 'required', now())
     if (auth.reply) return auth.reply
     const target = findUser(request.body.uid)
@@ -129,7 +145,9 @@ export function registerProfile(app: FastifyInstance, ctx: ServerContext): void 
     return ok()
   })
 
-  app.post<{ Body: UidBody }>('/rest/profile/unfollow', { schema: uidSchema }, async (request) => {
+  app.post<{ Body: UidBody }>('/rest/profile/unfollow', {
+    schema: profile('Stop following a user', 'The signed-in user no longer follows `uid`.', uidBody, shapes.none),
+  }, async (request) => {
     const auth = authorise(db, request.body, 'required', now())
     if (auth.reply) return auth.reply
     const target = findUser(request.body.uid)
@@ -140,7 +158,12 @@ export function registerProfile(app: FastifyInstance, ctx: ServerContext): void 
 
   app.post<{ Body: CommonBody }>('/rest/profileImage', {
     config: { uploads: ['thumbnail'] } as FastifyContextConfig,
-    schema: { body: bodySchema(commonFields) },
+    schema: profile(
+      'Upload a new avatar',
+      'Replaces the signed-in user\'s picture with the file in `thumbnail` (JPEG, PNG, GIF or WebP, at most 5 MB). Answers the new picture name, which the app stores and uses in the avatar URL.',
+      bodySchema({ thumbnail: { ...filePart, description: 'The picture as a file part, first.' }, ...commonFields }),
+      shapes.picture,
+    ),
   }, async (request) => {
     const auth = authorise(db, request.body, 'required', now())
     if (auth.reply) return auth.reply
@@ -158,7 +181,17 @@ export function registerProfile(app: FastifyInstance, ctx: ServerContext): void 
   })
 
   app.post<{ Body: SaveBody }>('/rest/profile/save', {
-    schema: { body: bodySchema({ ...commonFields, name: optionalText, des: optionalLongText, link: optionalText }) },
+    schema: profile(
+      'Save the profile',
+      'Saves the signed-in user\'s display name, introduction and web link. An empty name is refused with "3"; empty `des` or `link` clear them.',
+      bodySchema({
+        ...commonFields,
+        name: { ...optionalText, description: 'The display name.' },
+        des: { ...optionalLongText, description: 'The introduction; line breaks kept.' },
+        link: { ...optionalText, description: 'The web link, without a scheme.' },
+      }),
+      shapes.none,
+    ),
   }, async (request) => {
     const auth = authorise(db, request.body, 'required', now())
     if (auth.reply) return auth.reply
@@ -179,9 +212,15 @@ export function registerProfile(app: FastifyInstance, ctx: ServerContext): void 
 
   // An empty `uid` means the caller's own list.
   app.post<{ Body: UsersBody }>('/rest/users/get', {
-    schema: {
-      body: bodySchema({ ...commonFields, uid: optionalIdentifier, type: { type: 'string', enum: ['followers', 'following'] } }, ['type']),
-    },
+    schema: profile(
+      'Followers or followed users',
+      'The users who follow `uid` (`type` "followers") or whom `uid` follows ("following").',
+      bodySchema(
+        { ...commonFields, uid: { ...optionalIdentifier, description: 'The user\'s `uid`; the signed-in user when empty.' }, type: { type: 'string', enum: ['followers', 'following'] } },
+        ['type'],
+      ),
+      shapes.users,
+    ),
   }, async (request) => {
     const auth = authorise(db, request.body, 'required', now())
     if (auth.reply) return auth.reply

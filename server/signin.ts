@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { convertPersianNum } from '../src/core/digits'
 import type { ServerContext } from './context'
 import { fail, messages, ok, reply } from './envelope'
-import { bodySchema, optionalText } from './schema'
+import { bodySchema, contract, optionalText, shapes } from './schema'
 import { createUser, findUserByMobile, findUserByRid, isConstraintError, sessionUser, startSession } from './session'
 
 export const signinMessages = {
@@ -87,13 +87,17 @@ interface SignInForm {
 }
 
 const signInFormSchema = bodySchema({
-  mobile: optionalText,
-  email: optionalText,
-  name: optionalText,
-  code: optionalText,
-  type: optionalText,
-  referrer: optionalText,
+  mobile: { ...optionalText, description: 'The mobile number, ASCII digits, such as "09121234567".' },
+  email: { ...optionalText, description: 'Always empty.' },
+  name: { ...optionalText, description: 'The display name typed at sign-up; empty otherwise.' },
+  code: { ...optionalText, description: 'The five-digit code typed; empty until then.' },
+  type: { ...optionalText, description: '"call" asks for the code by a voice call; empty for an SMS.' },
+  referrer: { ...optionalText, description: 'The referral code typed at sign-up; may be empty.' },
 })
+
+// The welcome screen sends all six fields with every request; the code screen only these two.
+const signInOrder = { 'welcome screen': Object.keys(signInFormSchema.properties), 'code screen': ['mobile', 'code'] }
+const signInForm = { tag: 'Sign-in', encoding: 'json', vr: 'never', body: signInFormSchema, order: signInOrder } as const
 
 interface PendingCode {
   hash: Buffer
@@ -120,7 +124,16 @@ export function registerSignin(app: FastifyInstance, ctx: ServerContext, limitOp
     for (const [mobile, entry] of pending) if (entry.expiresAt <= at) pending.delete(mobile)
   }
 
-  app.post<{ Body: SignInForm }>('/rest/signup', { schema: { body: signInFormSchema }, config: { refusal: '0' } }, async (request) => {
+  app.post<{ Body: SignInForm }>('/rest/signup', {
+    schema: contract({
+      ...signInForm,
+      summary: 'Register a new user',
+      statuses: ['0', '1'],
+      statusText: '"1" registered; "0" refused, the reason in `message`',
+      description: 'Registers `mobile` under `name`, credited to the user whose referral code is `referrer` when one is given. Answers "1" with a welcome `message` when registered. Every refusal (a bad number, no name, a name over 60 characters, a number already registered, an unknown referral code, bad input) answers "0" with the reason in `message`, which the sign-up screen shows.',
+      data: shapes.none,
+    }),
+    config: { refusal: '0' } }, async (request) => {
     const body = request.body
     const mobile = normaliseMobile(body.mobile)
     const name = (body.name ?? '').trim()
@@ -147,7 +160,15 @@ export function registerSignin(app: FastifyInstance, ctx: ServerContext, limitOp
     return reply('1', signinMessages.signedUp)
   })
 
-  app.post<{ Body: SignInForm }>('/rest/sendActivationCode', { schema: { body: signInFormSchema } }, async (request) => {
+  app.post<{ Body: SignInForm }>('/rest/sendActivationCode', {
+    schema: contract({
+      ...signInForm,
+      summary: 'Send a sign-in code',
+      statuses: ['0', '3'],
+      description: 'Sends a new five-digit code to the registered `mobile` by SMS, or by a voice call when `type` is "call". Answers "0" with a message saying how it was sent, or "3" with the reason (not registered, too many codes asked for).',
+      data: shapes.none,
+    }),
+  }, async (request) => {
     const mobile = normaliseMobile(request.body.mobile)
     if (!isValidMobile(mobile)) return fail(signinMessages.badMobile)
     if (!findUserByMobile(db, mobile)) return fail(signinMessages.notRegistered)
@@ -166,7 +187,15 @@ export function registerSignin(app: FastifyInstance, ctx: ServerContext, limitOp
     return ok(null, byCall ? signinMessages.sentByCall : signinMessages.sentBySms)
   })
 
-  app.post<{ Body: SignInForm }>('/rest/checkActivationCode', { schema: { body: signInFormSchema } }, async (request) => {
+  app.post<{ Body: SignInForm }>('/rest/checkActivationCode', {
+    schema: contract({
+      ...signInForm,
+      summary: 'Check a sign-in code and start a session',
+      statuses: ['0', '3'],
+      description: 'Checks `code` against the last code sent to `mobile` (valid for a few minutes, five tries). Answers "0" with the new session in `data`, or "3" with the reason.',
+      data: shapes.session,
+    }),
+  }, async (request) => {
     const at = now()
     if (checksFromAddress.count(request.ip, at) >= limits.checksPerAddress) return fail(signinMessages.tooManyChecks)
     checksFromAddress.add(request.ip, at)
@@ -196,9 +225,32 @@ export function registerSignin(app: FastifyInstance, ctx: ServerContext, limitOp
   interface AccountBody {
     userKey?: string | null
   }
-  const accountSchema = bodySchema({ userKey: optionalText })
+  // The app sends its whole stored account; only `userKey` matters here.
+  const accountSchema = bodySchema({
+    login: { type: ['boolean', 'null'], description: 'True when signed in.' },
+    mobile: { ...optionalText, description: 'The mobile number.' },
+    spUser: optionalText,
+    userKey: { ...optionalText, description: 'The session\'s key.' },
+    version: { ...optionalText, description: 'The app\'s version, "4.1.1.2".' },
+    name: optionalText,
+    email: optionalText,
+    img: optionalText,
+    viewCount: { type: ['number', 'null'], description: 'A counter of the help screen.' },
+    rid: optionalText,
+  })
 
-  app.post<{ Body: AccountBody }>('/rest/checkLogin', { schema: { body: accountSchema } }, async (request) => {
+  app.post<{ Body: AccountBody }>('/rest/checkLogin', {
+    schema: contract({
+      tag: 'Sign-in',
+      summary: 'Check that a session is still valid',
+      statuses: ['0', '2', '3'],
+      description: 'The body is the stored account record, with the app\'s version as `version` instead of `vr`. Answers "0" with the account when `userKey` names a live session, "2" when it does not.',
+      encoding: 'json',
+      vr: 'never (the record carries the version as `version`)',
+      body: accountSchema,
+      data: shapes.account,
+    }),
+  }, async (request) => {
     const user = sessionUser(db, request.body.userKey, now())
     if (!user) return reply('2', messages.signInAgain)
     return ok({ name: user.name, email: user.email, img: user.img, rid: user.rid })

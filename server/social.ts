@@ -5,7 +5,7 @@ import type { ServerContext } from './context'
 import { fail, ok } from './envelope'
 import { pictureKind, removePicture, storePicture } from './pictures'
 import { selectPost, selectPosts, formatPostDate } from './posts'
-import { bodySchema, commonFields, identifier, optionalLongText, optionalText, readIdentifier } from './schema'
+import { bodySchema, commonFields, contract, filePart, identifier, optionalLongText, optionalText, readIdentifier, shapes, type FieldOrder } from './schema'
 import { authorise } from './session'
 
 export const socialMessages = {
@@ -31,6 +31,11 @@ export const MAX_POST_TEXT = 850
 export const MAX_COMMENT_TEXT = 300
 
 const flag = { anyOf: [{ type: 'boolean' }, { type: 'string', enum: ['true', 'false'] }] } as const
+const postId = (use: string) => ({ ...identifier, description: `The post's \`id\`${use}.` })
+
+/** Every social endpoint takes a multipart form that begins with `userKey` and `vr`. */
+const social = (summary: string, description: string, body: ReturnType<typeof bodySchema>, data: object, order?: FieldOrder) =>
+  contract({ tag: 'Social', encoding: 'multipart', vr: 'always', summary, description, body, data, order })
 const isTrue = (value: unknown) => value === true || value === 'true'
 /** Lengths in UTF-16 units, as the app's inputs count them. */
 const tooLong = (value: string, max: number) => value.length > max
@@ -74,7 +79,19 @@ export function registerSocial(app: FastifyInstance, ctx: ServerContext): void {
 
   app.post<{ Body: Common & { new?: string | null; page?: Id } }>(
     '/rest/post/get',
-    { schema: { body: bodySchema({ ...commonFields, new: optionalText, page: identifier }) } },
+    {
+      schema: social(
+        'A page of the feed, or its new posts',
+        `Without \`new\`, or with \`new\` "false", page \`page\` of the feed, ${PAGE_SIZE} posts a page, numbered from 1. With \`new\` "true", the posts newer than the last one fetched (at most ${NEW_POSTS_LIMIT}); \`page\` is then ignored. A page may repeat posts already listed.`,
+        bodySchema({
+          ...commonFields,
+          new: { ...optionalText, description: '"true" for the new posts, "false" for the first page; absent on the next pages.' },
+          page: { ...identifier, description: 'The page, from 1.' },
+        }),
+        shapes.posts,
+        { 'first page and new posts': ['userKey', 'vr', 'new', 'page'], 'next page': ['userKey', 'vr', 'page'] },
+      ),
+    },
     async (request) => {
       const auth = authorise(db, request.body, 'required', now())
       if (auth.reply) return auth.reply
@@ -92,7 +109,14 @@ export function registerSocial(app: FastifyInstance, ctx: ServerContext): void {
     },
   )
 
-  app.post<{ Body: Common }>('/rest/post/checkNew', { schema: { body: bodySchema(commonFields) } }, async (request) => {
+  app.post<{ Body: Common }>('/rest/post/checkNew', {
+    schema: social(
+      'Whether there are new posts',
+      'Asked every 20 seconds while the feed is shown. True when posts newer than the last one fetched exist.',
+      bodySchema(commonFields),
+      shapes.newPosts,
+    ),
+  }, async (request) => {
     const auth = authorise(db, request.body, 'required', now())
     if (auth.reply) return auth.reply
     const mark = (q.mark.get(auth.user.id) as number | undefined) ?? 0
@@ -101,7 +125,14 @@ export function registerSocial(app: FastifyInstance, ctx: ServerContext): void {
 
   app.post<{ Body: Common & { id: Id; liked: boolean | string } }>(
     '/rest/post/like',
-    { schema: { body: bodySchema({ ...commonFields, id: identifier, liked: flag }, ['id', 'liked']) } },
+    {
+      schema: social(
+        'Like or unlike a post',
+        'Sets whether the user likes the post `id`. The app reads only the status.',
+        bodySchema({ ...commonFields, id: postId(''), liked: { ...flag, description: '"true" to like, "false" to unlike.' } }, ['id', 'liked']),
+        shapes.none,
+      ),
+    },
     async (request) => {
       const auth = authorise(db, request.body, 'required', now())
       if (auth.reply) return auth.reply
@@ -114,7 +145,14 @@ export function registerSocial(app: FastifyInstance, ctx: ServerContext): void {
 
   app.post<{ Body: Common & { id: Id; save: boolean | string } }>(
     '/rest/post/save',
-    { schema: { body: bodySchema({ ...commonFields, id: identifier, save: flag }, ['id', 'save']) } },
+    {
+      schema: social(
+        'Save or unsave a post',
+        'Sets whether the post `id` is among the user\'s saved posts (the bookmarks of their profile). The app reads only the status.',
+        bodySchema({ ...commonFields, id: postId(''), save: { ...flag, description: '"true" to save, "false" to unsave.' } }, ['id', 'save']),
+        shapes.none,
+      ),
+    },
     async (request) => {
       const auth = authorise(db, request.body, 'required', now())
       if (auth.reply) return auth.reply
@@ -128,7 +166,14 @@ export function registerSocial(app: FastifyInstance, ctx: ServerContext): void {
 
   app.post<{ Body: Common & { pid: Id } }>(
     '/rest/post/full',
-    { schema: { body: bodySchema({ ...commonFields, pid: identifier }, ['pid']) } },
+    {
+      schema: social(
+        'One post with its comments',
+        'The post `pid`, complete, and its comments; counts as a view.',
+        bodySchema({ ...commonFields, pid: postId('') }, ['pid']),
+        shapes.fullPost,
+      ),
+    },
     async (request) => {
       const auth = authorise(db, request.body, 'required', now())
       if (auth.reply) return auth.reply
@@ -146,7 +191,14 @@ export function registerSocial(app: FastifyInstance, ctx: ServerContext): void {
 
   app.post<{ Body: Common & { pid: Id; text?: string | null } }>(
     '/rest/post/comment',
-    { schema: { body: bodySchema({ ...commonFields, pid: identifier, text: optionalLongText }, ['pid']) } },
+    {
+      schema: social(
+        'Comment on a post',
+        `Adds \`text\` (at most ${MAX_COMMENT_TEXT} characters, line breaks kept) as a comment to the post \`pid\`. The app sends an empty comment too; it is refused with "3".`,
+        bodySchema({ ...commonFields, pid: postId(''), text: { ...optionalLongText, description: 'The comment as typed.' } }, ['pid']),
+        shapes.none,
+      ),
+    },
     async (request) => {
       const auth = authorise(db, request.body, 'required', now())
       if (auth.reply) return auth.reply
@@ -162,7 +214,14 @@ export function registerSocial(app: FastifyInstance, ctx: ServerContext): void {
 
   app.post<{ Body: Common & { cid: Id } }>(
     '/rest/comment/del',
-    { schema: { body: bodySchema({ ...commonFields, cid: identifier }, ['cid']) } },
+    {
+      schema: social(
+        'Delete a comment',
+        'Deletes the comment `cid`: the commenter\'s own, or any comment on the user\'s own post.',
+        bodySchema({ ...commonFields, cid: { ...identifier, description: 'The comment\'s `cid`.' } }, ['cid']),
+        shapes.none,
+      ),
+    },
     async (request) => {
       const auth = authorise(db, request.body, 'required', now())
       if (auth.reply) return auth.reply
@@ -177,7 +236,9 @@ export function registerSocial(app: FastifyInstance, ctx: ServerContext): void {
 
   app.post<{ Body: Common & { id: Id } }>(
     '/rest/post/del',
-    { schema: { body: bodySchema({ ...commonFields, id: identifier }, ['id']) } },
+    {
+      schema: social('Delete a post', 'Deletes the user\'s own post `id` with its comments, likes and picture.', bodySchema({ ...commonFields, id: postId('') }, ['id']), shapes.none),
+    },
     async (request) => {
       const auth = authorise(db, request.body, 'required', now())
       if (auth.reply) return auth.reply
@@ -195,7 +256,19 @@ export function registerSocial(app: FastifyInstance, ctx: ServerContext): void {
   const pictureUpload = { uploads: ['thumbnail'] } as FastifyContextConfig
   app.post<{ Body: Common & { text?: string | null; thumbnail?: string } }>(
     '/rest/post/add',
-    { config: pictureUpload, schema: { body: bodySchema({ ...commonFields, text: optionalLongText, thumbnail: optionalText }) } },
+    {
+      config: pictureUpload,
+      schema: social(
+        'Write a post, with or without a picture',
+        `A picture post when \`thumbnail\` carries a JPEG, PNG, GIF or WebP file (at most 5 MB), with \`text\` as its caption; otherwise a text post. \`text\`: at most ${MAX_POST_TEXT} characters. A post with neither text nor picture is refused with "3".`,
+        bodySchema({
+          thumbnail: { anyOf: [filePart, { type: 'string', maxLength: 0 }], description: 'The picture as a file part, first; a part without a file when none was picked.' },
+          ...commonFields,
+          text: { ...optionalLongText, description: 'The text as typed.' },
+        }),
+        shapes.none,
+      ),
+    },
     async (request) => {
       const auth = authorise(db, request.body, 'required', now())
       if (auth.reply) return auth.reply
@@ -213,7 +286,14 @@ export function registerSocial(app: FastifyInstance, ctx: ServerContext): void {
 
   app.post<{ Body: Common & { text?: string | null; pid: Id } }>(
     '/rest/post/edit',
-    { schema: { body: bodySchema({ ...commonFields, text: optionalLongText, pid: identifier }, ['pid']) } },
+    {
+      schema: social(
+        'Edit the text of a post',
+        `Replaces the text of the user's own post \`pid\` (at most ${MAX_POST_TEXT} characters); the picture stays.`,
+        bodySchema({ ...commonFields, text: { ...optionalLongText, description: 'The new text.' }, pid: postId(', as text') }, ['pid']),
+        shapes.none,
+      ),
+    },
     async (request) => {
       const auth = authorise(db, request.body, 'required', now())
       if (auth.reply) return auth.reply

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from './context'
 import { ok } from './envelope'
 import { GOLD_18_GRAM_ID } from './rates'
-import { bodySchema, commonFields } from './schema'
+import { bodySchema, commonFields, contract, shapes } from './schema'
 import { authorise } from './session'
 
 interface CommonBody {
@@ -15,7 +15,17 @@ export function registerTools(app: FastifyInstance, ctx: ServerContext): void {
   const goldGram = db.prepare('SELECT price FROM rates WHERE id = ?')
 
   // The calculator's gram price of 18-carat gold, in toman.
-  app.post<{ Body: CommonBody }>('/rest/getMaz', { schema: { body: bodySchema(commonFields) } }, async (request) => {
+  app.post<{ Body: CommonBody }>('/rest/getMaz', {
+    schema: contract({
+      tag: 'Tools',
+      summary: 'The gold calculator\'s gram price',
+      description: 'The price of one gram of 18-carat gold, fetched once each time the calculator opens.',
+      encoding: 'multipart',
+      vr: 'always',
+      body: bodySchema(commonFields),
+      data: shapes.goldGram,
+    }),
+  }, async (request) => {
     const auth = authorise(db, request.body, 'required', now())
     if (auth.reply) return auth.reply
     const row = goldGram.get(GOLD_18_GRAM_ID) as { price: number }

@@ -1,5 +1,7 @@
 // Test doubles for the core ports, shared by the model tests.
-import { ApiFailure, type ApiPort, type Body, type RequestOptions, type ServerReply } from './api'
+import { afterEach, expect } from 'vitest'
+import { loadApiContract, type ApiContract } from '../../server/openapi-check'
+import { ApiFailure, Multipart, type ApiPort, type Body, type RequestOptions, type ServerReply } from './api'
 import type { DialogName } from './dialogs'
 import type { Navigation } from './navigation'
 import type { AlertOptions, DialogOptions, DismissResult, OverlayKind, Overlays } from './overlays'
@@ -16,6 +18,22 @@ export interface SentRequest {
   options: RequestOptions
 }
 
+let contract: ApiContract | undefined
+/** Bodies sent through a fake api that the API document does not allow, since the last test. */
+const requestProblems: string[] = []
+
+/** Checks a body the app built against the API document: its encoding, fields, their types and order. */
+export function checkRequestBody(endpoint: string, body: Body): string[] {
+  contract ??= loadApiContract()
+  return contract.checkRequest(endpoint, body instanceof Multipart ? body.toFormData() : body)
+}
+
+// Every model test that imports these fakes fails when a request breaks the API document.
+afterEach(() => {
+  const seen = requestProblems.splice(0)
+  expect(seen, 'requests outside the API document').toEqual([])
+})
+
 /** A reply, a failure ('fail'), or a promise of either for replies that come later. */
 export type FakeAnswer = ServerReply | 'fail' | Promise<ServerReply | 'fail'>
 
@@ -30,6 +48,7 @@ export function fakeApi(respond: (endpoint: string, body: Body) => FakeAnswer = 
     /** The JSON bodies sent to one endpoint. */
     bodies: (endpoint: string) => sent.filter((r) => r.endpoint === endpoint).map((r) => r.body),
     async post(endpoint: string, body: Body, options: RequestOptions = {}): Promise<ServerReply> {
+      requestProblems.push(...checkRequestBody(endpoint, body))
       sent.push({ endpoint, body: structuredClone(body), options })
       const answer = await api.respond(endpoint, body)
       if (answer === 'fail') throw new ApiFailure('network')
