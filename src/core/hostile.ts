@@ -25,7 +25,7 @@ const MEMBERS = [
 
 const leaf = fc.oneof(
   fc.constantFrom(null, true, false, 0, -1, 1, 70, 1e308, -0.5, '', '0', '1', '70', 'nopic', '2026-11-20 14:30:00', '2099-01-01 00:00:00'),
-  fc.constantFrom('<img src=x onerror=alert(1)>', '<script>window.__xss=1</script>', '{}', '[object Object]', 'NaN'),
+  fc.constantFrom('<img src=x onerror=alert(1)>', '<script>window.__xss=1</script>', '{}', 'NaN'),
   fc.string({ maxLength: 12 }),
   fc.double(),
   fc.integer(),
@@ -43,17 +43,32 @@ const { value } = fc.letrec<{ value: unknown }>((tie) => ({
 /** A long list of plausible records, built once: paging, merging and deriving over it must stay sound. */
 const HUGE = Array.from({ length: 2000 }, (_, i) => ({
   id: i % 7 === 0 ? String(i) : i, uid: i, cid: i, text: i % 5 === 0 ? { i } : `t${i}`, name: i % 3 ? `n${i}` : [i],
-  priceData: i % 11 ? { id: i % 100, name: `r${i}` } : 'x', price: i % 4 ? i : 'x', difference: -i, updateDate: '2026-11-20 14:30:00',
+  priceData: i % 11 ? { id: i % 100, name: `r${i}` } : 'x', price: i % 4 ? i : 'x', difference: -i, updateDate: i % 13 ? '2026-11-20 14:30:00' : '2099-01-01 00:00:00',
 }))
 // A counterexample names it instead of printing every record.
 Object.defineProperty(HUGE, fc.toStringMethod, { value: () => 'HUGE_LIST' })
 
+const when = fc.constantFrom('2026-11-20 14:30:00', '2026-11-20 14:29:00', '2099-01-01 00:00:00', '2026-02-30 10:00:00')
+
+/** Rate rows that look right but for a member or two, quotes from the future included. */
+const rateRows = fc.array(
+  fc.record(
+    { priceData: fc.oneof(fc.record({ id: fc.constantFrom(70, 1, '70'), name: leaf }, { requiredKeys: [] }), value), price: leaf, buy: leaf, sell: leaf, difference: leaf, updateDate: fc.oneof(when, leaf) },
+    { requiredKeys: [] },
+  ),
+  { maxLength: 8 },
+)
+
 /** Any JSON member value, now and then a huge list. */
-export const hostileValue: fc.Arbitrary<unknown> = fc.oneof({ arbitrary: value, weight: 12 }, { arbitrary: fc.constant(HUGE), weight: 1 })
+export const hostileValue: fc.Arbitrary<unknown> = fc.oneof(
+  { arbitrary: value, weight: 10 },
+  { arbitrary: rateRows, weight: 2 },
+  { arbitrary: fc.constant(HUGE), weight: 1 },
+)
 
 const status = fc.oneof(fc.constantFrom('0', '1', '2', '3', '4', '5', 0, 1, null, ' 0'), hostileValue)
 const envelope = fc.record(
-  { status, message: hostileValue, data: hostileValue, date: fc.oneof(leaf, hostileValue) },
+  { status, message: hostileValue, data: hostileValue, date: fc.oneof(when, leaf, hostileValue) },
   { requiredKeys: [] },
 )
 const okHttp = fc.constantFrom(200, 201)
@@ -80,7 +95,7 @@ export const hostileReply: fc.Arbitrary<HostileReply> = fc.oneof(
     arbitrary: fc.record({
       kind: fc.constant('json' as const),
       httpStatus: okHttp,
-      body: fc.record({ status: fc.constantFrom('0', '1'), message: hostileValue, data: hostileValue, date: hostileValue }),
+      body: fc.record({ status: fc.constantFrom('0', '1'), message: hostileValue, data: hostileValue, date: fc.oneof(when, hostileValue) }),
     }),
     weight: 4,
   },
