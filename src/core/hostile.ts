@@ -59,9 +59,14 @@ const rateRows = fc.array(
   { maxLength: 8 },
 )
 
+/** Records made of the names the screens read, with values of any type. */
+const familiar = fc.dictionary(fc.constantFrom(...MEMBERS), value, { minKeys: 4, maxKeys: 16 })
+
 /** Any JSON member value, now and then a huge list. */
 export const hostileValue: fc.Arbitrary<unknown> = fc.oneof(
-  { arbitrary: value, weight: 10 },
+  { arbitrary: value, weight: 8 },
+  { arbitrary: familiar, weight: 2 },
+  { arbitrary: fc.array(familiar, { maxLength: 6 }), weight: 2 },
   { arbitrary: rateRows, weight: 2 },
   { arbitrary: fc.constant(HUGE), weight: 1 },
 )
