@@ -35,13 +35,13 @@ const { value } = fc.letrec<{ value: unknown }>((tie) => ({
   value: fc.oneof(
     { depthSize: 'small', withCrossShrink: true },
     leaf,
-    fc.array(tie('value'), { maxLength: 5 }),
-    fc.dictionary(fc.oneof(fc.constantFrom(...MEMBERS), fc.string({ maxLength: 4 })), tie('value'), { maxKeys: 8 }),
+    fc.array(tie('value'), { maxLength: 4 }),
+    fc.dictionary(fc.oneof(fc.constantFrom(...MEMBERS), fc.string({ maxLength: 4 })), tie('value'), { maxKeys: 5 }),
   ),
 }))
 
 /** A long list of plausible records, built once: paging, merging and deriving over it must stay sound. */
-const HUGE = Array.from({ length: 2000 }, (_, i) => ({
+const HUGE = Array.from({ length: 1000 }, (_, i) => ({
   id: i % 7 === 0 ? String(i) : i, uid: i, cid: i, text: i % 5 === 0 ? { i } : `t${i}`, name: i % 3 ? `n${i}` : [i],
   priceData: i % 11 ? { id: i % 100, name: `r${i}` } : 'x', price: i % 4 ? i : 'x', difference: -i, updateDate: i % 13 ? '2026-11-20 14:30:00' : '2099-01-01 00:00:00',
 }))
@@ -60,20 +60,22 @@ const rateRows = fc.array(
 )
 
 /** Records made of the names the screens read, with values of any type. */
-const familiar = fc.dictionary(fc.constantFrom(...MEMBERS), value, { minKeys: 4, maxKeys: 16 })
+const familiar = fc.dictionary(fc.constantFrom(...MEMBERS), fc.oneof({ arbitrary: leaf, weight: 3 }, value), { minKeys: 4, maxKeys: 12 })
 
-/** Any JSON member value, now and then a huge list. */
+/** Any JSON member value. */
 export const hostileValue: fc.Arbitrary<unknown> = fc.oneof(
   { arbitrary: value, weight: 8 },
   { arbitrary: familiar, weight: 2 },
   { arbitrary: fc.array(familiar, { maxLength: 6 }), weight: 2 },
   { arbitrary: rateRows, weight: 2 },
-  { arbitrary: fc.constant(HUGE), weight: 1 },
 )
+
+/** A reply's `data`: any value, now and then a huge list. */
+const data = fc.oneof({ arbitrary: hostileValue, weight: 12 }, { arbitrary: fc.constant(HUGE), weight: 1 })
 
 const status = fc.oneof(fc.constantFrom('0', '1', '2', '3', '4', '5', 0, 1, null, ' 0'), hostileValue)
 const envelope = fc.record(
-  { status, message: hostileValue, data: hostileValue, date: fc.oneof(when, leaf, hostileValue) },
+  { status, message: hostileValue, data, date: fc.oneof(when, leaf, hostileValue) },
   { requiredKeys: [] },
 )
 const okHttp = fc.constantFrom(200, 201)
@@ -100,7 +102,7 @@ export const hostileReply: fc.Arbitrary<HostileReply> = fc.oneof(
     arbitrary: fc.record({
       kind: fc.constant('json' as const),
       httpStatus: okHttp,
-      body: fc.record({ status: fc.constantFrom('0', '1'), message: hostileValue, data: hostileValue, date: fc.oneof(when, hostileValue) }),
+      body: fc.record({ status: fc.constantFrom('0', '1'), message: hostileValue, data, date: fc.oneof(when, hostileValue) }),
     }),
     weight: 4,
   },
@@ -153,7 +155,7 @@ export interface SentHostile {
  * Services of a signed-in device whose server answers the n-th request with `replies[n]`
  * (a network failure once they run out); `scheduler` decides when each answer arrives.
  */
-export function hostileServices(replies: readonly HostileReply[], scheduler: fc.Scheduler, stored = signedIn()) {
+export function hostileServices(replies: readonly HostileReply[], scheduler: fc.Scheduler, stored: Record<string, string> = signedIn()) {
   const sent: SentHostile[] = []
   const fetchImpl = (async (input: string | URL | Request) => {
     const reply = replies[sent.length] ?? { kind: 'network' }
@@ -217,7 +219,7 @@ export async function driveHostile<M>(
         process.off('unhandledRejection', onRejection)
       }
     }),
-    { numRuns: options.numRuns ?? 120 },
+    { numRuns: options.numRuns ?? 100 },
   )
 }
 

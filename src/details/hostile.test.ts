@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest'
-import { driveHostile, expectPlainText, hostileValue, type HostileCase } from '../core/hostile'
 import fc from 'fast-check'
+import { driveHostile, expectPlainText, hostileValue, type HostileCase } from '../core/hostile'
 import { createAlerts, entryType, type AlertsModel } from './alerts'
 import { createChart, diffText, shown, type ChartModel } from './chart'
 import { createHistory, dateValue, FIGURES, type HistoryModel } from './history'
 import { myFormat } from './rate-format'
 import { createRatePopover } from './rate-popover'
+import { fakeOverlays } from '../core/testing'
 import { priceRow } from './testing'
 
 const row = priceRow({ id: 70, price: 50_000 })
@@ -56,17 +57,14 @@ describe('rate details against a hostile server', () => {
   it('rate popover: any summary shows as text and each button opens its dialog with the row', () => {
     fc.assert(
       fc.property(hostileValue, (data) => {
-        const opened: string[] = []
-        const popover = createRatePopover(
-          { overlays: { open: async (_k, name) => void opened.push(name) ?? {}, dismiss: async () => undefined, alert: async () => undefined, loading: () => ({ present: async () => undefined, dismiss: async () => undefined }) } },
-          { data, price: row },
-        )
+        const overlays = fakeOverlays()
+        const popover = createRatePopover({ overlays }, { data, price: row })
         const summary = data !== null && typeof data === 'object' ? (data as Record<string, unknown>) : {}
         expectPlainText([myFormat(summary.fprice), myFormat(summary.minprice), myFormat(summary.maxprice)])
         popover.presentModal()
         popover.presentAlert()
         popover.historyModal()
-        expect(opened).toEqual(['chart', 'notice', 'history'])
+        expect(overlays.opened.map((o) => [o.name, o.props.price, o.props.data])).toEqual([['chart', row, undefined], ['notice', row, data], ['history', row, undefined]])
       }),
       { numRuns: 150 },
     )

@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { effectScope } from 'vue'
+import { setDebugSink } from '../core/debug'
 import { driveHostile, expectPlainText, failedReply, type HostileCase } from '../core/hostile'
 import { shownText } from '../core/text'
 import { changeText, firstValueText, secondValueText } from './price-rules'
@@ -31,6 +32,9 @@ const refreshing = (tab: PriceTab): HostileCase<PriceTable> => ({
 })
 
 describe('price tables against a hostile server', () => {
+  beforeAll(() => setDebugSink(null))
+  afterAll(() => setDebugSink((...args) => console.debug(...args)))
+
   it.each(Object.values(TABS).map((tab) => [tab.title, tab] as const))('%s: loads, refreshes and a summary at once', async (_title, tab) => {
     await driveHostile(refreshing(tab))
   })

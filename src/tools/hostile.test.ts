@@ -12,5 +12,4 @@ describe('tools against a hostile server', () => {
     },
   }
   it('calculator: the gram price request ends the spinner on any reply', async () => driveHostile(calculator))
-
 })
