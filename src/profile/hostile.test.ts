@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { driveHostile, expectPlainText, failedReply, type HostileCase } from '../core/hostile'
+import { driveHostile, expectPlainText, failedReply, type HostileCase, type HostileServices } from '../core/hostile'
+import { avatarUrl, postPictureUrl } from '../core/settings'
 import { shownText } from '../core/text'
 import { createEditUser, type EditUserModel } from './edit-user'
 import { createHome, linkHref, type HomeModel } from './home'
@@ -10,13 +11,14 @@ import { createUsers, type UsersModel } from './users'
 const device: PictureDevice = { pickPicture: () => undefined, readDataUrl: async () => 'data:image/png;base64,AA' }
 
 /** What the profile header and grid show. */
-function expectShownProfile(home: HomeModel) {
+function expectShownProfile(home: HomeModel, s: HostileServices) {
   const d = home.data
   expectPlainText([
     shownText(home.name), shownText(d.des), shownText(d.link), linkHref(d.link),
     shownText(d.posts), shownText(d.followers), shownText(d.following), ...home.posts.map((p) => home.normalize(p)),
   ])
-  expect(linkHref(d.link).startsWith('https://')).toBe(true)
+  expect(linkHref(d.link)).toBe(`https://${shownText(d.link)}`)
+  expectPlainText([avatarUrl(s.settings, home.img), ...home.posts.map((p) => postPictureUrl(s.settings, p.media ?? undefined))])
 }
 
 describe('profile screens against a hostile server', () => {
@@ -28,9 +30,9 @@ describe('profile screens against a hostile server', () => {
         void home.follow()
         void home.unfollow()
       },
-      check(home) {
+      check(home, s) {
         expect(home.loading).toBe(false)
-        expectShownProfile(home)
+        expectShownProfile(home, s)
       },
     }],
     ['own profile: a new picture uploaded while the posts load', {
