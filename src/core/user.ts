@@ -38,7 +38,7 @@ export type ReplyHandler = (reply: ServerReply) => void
 
 const DEFAULT_LOADING = 'درحال بارگذاری'
 // Objects and lists are no text: stored as empty, never as "[object Object]".
-const text = (value: unknown) => (value === null || typeof value === 'object' || value === undefined ? '' : String(value))
+const text = (value: unknown) => (value == null || typeof value === 'object' ? '' : String(value))
 
 /**
  * Who is signed in, kept in the device store, plus the feedback every screen shares:

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest'
 import fc from 'fast-check'
 import { driveHostile, expectPlainText, hostileValue, type HostileCase } from '../core/hostile'
+import { fakeOverlays } from '../core/testing'
 import { createAlerts, entryType, type AlertsModel } from './alerts'
 import { createChart, diffText, shown, type ChartModel } from './chart'
 import { createHistory, dateValue, FIGURES, type HistoryModel } from './history'
 import { myFormat } from './rate-format'
 import { createRatePopover } from './rate-popover'
-import { fakeOverlays } from '../core/testing'
 import { priceRow } from './testing'
 
 const row = priceRow({ id: 70, price: 50_000 })

@@ -25,25 +25,24 @@ const openFeed = (s: Parameters<typeof createFeed>[0]) => effectScope().run(() =
 const listed = [post({ id: 1 }), post({ id: 2 })]
 
 describe('social screens against a hostile server', () => {
-  const feedLoader = released()
-  const cases: Array<[string, HostileCase<Feed>]> = [
-    ['feed: first page, new posts, next pages and the new-post check at once', {
-      open: openFeed,
-      act(feed, s) {
+  it('feed: first page, new posts, next pages and the new-post check at once', async () => {
+    await driveHostile<{ feed: Feed; loader: ReturnType<typeof released> }>({
+      open: (s) => ({ feed: openFeed(s), loader: released() }),
+      act({ feed, loader }, s) {
         feed.getLastPost(false)
-        feed.loadData(feedLoader)
-        feed.getLastPost(true, feedLoader)
+        feed.loadData(loader)
+        feed.getLastPost(true, loader)
         s.timers.tick()
-        feed.loadData(feedLoader)
+        feed.loadData(loader)
       },
-      check(feed) {
+      check({ feed, loader }) {
         expect(feed.loading).toBe(false)
-        expect(feedLoader.count % 3).toBe(0)
+        // Every loader and refresher handed over is released, whatever came back.
+        expect(loader.count).toBe(3)
         expectShownPosts(feed.posts)
       },
-    }],
-  ]
-  it.each(cases)('%s', async (_name, c) => driveHostile(c))
+    })
+  })
 
   it('feed: a failed first page or new-post check leaves the list as it was and the spinner off', async () => {
     await driveHostile<Feed>({
