@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { effectScope } from 'vue'
+import { effectScope, toRaw } from 'vue'
 import { driveHostile, expectPlainText, failedReply, type HostileCase } from '../core/hostile'
 import { shownText } from '../core/text'
 import { createAddPost, createEditPost } from './compose'
@@ -87,6 +87,19 @@ describe('social screens against a hostile server', () => {
     }],
   ]
   it.each(detailCases)('%s', async (_name, c) => driveHostile(c))
+
+  it('post detail: failed loads keep the record it was opened with, without comments', async () => {
+    const opened = post({ id: 5, text: 'متن اول' })
+    await driveHostile<PostDetail>({
+      open: (s) => createPostDetail(s, opened),
+      act: (detail) => detail.getPost(),
+      check(detail) {
+        expect(detail.loading).toBe(false)
+        expect(toRaw(detail.post)).toBe(opened)
+        expect(detail.comments).toEqual([])
+      },
+    }, { reply: failedReply })
+  })
 
   it('compose and edit: sending never leaves the indicator up; a failed edit keeps the stored text', async () => {
     await driveHostile({
