@@ -1,4 +1,5 @@
 import { DEFAULT_API_KEY } from './defaults'
+import { shownText } from './text'
 
 /** Settings baked in at build time (see vite.config.ts); empty texts mean "use the default". */
 export interface RawSettings {
@@ -46,6 +47,6 @@ export function buildSettings(): Settings {
 
 // "nopic" stands for a missing picture in both folders, also when no name is known yet.
 /** Avatar of a user by picture name. */
-export const avatarUrl = (s: Settings, img: string | undefined) => `${s.mediaUrl}/static/users/${img || 'nopic'}.jpg`
+export const avatarUrl = (s: Settings, img: string | undefined) => `${s.mediaUrl}/static/users/${shownText(img) || 'nopic'}.jpg`
 /** Picture of a post by picture name. */
-export const postPictureUrl = (s: Settings, media: string | undefined) => `${s.mediaUrl}/static/posts/${media || 'nopic'}.jpg`
+export const postPictureUrl = (s: Settings, media: string | undefined) => `${s.mediaUrl}/static/posts/${shownText(media) || 'nopic'}.jpg`

@@ -37,7 +37,8 @@ const TEXT_FIELDS: TextField[] = ['mobile', 'userKey', 'spUser', 'name', 'email'
 export type ReplyHandler = (reply: ServerReply) => void
 
 const DEFAULT_LOADING = 'درحال بارگذاری'
-const text = (value: unknown) => (value == null ? '' : String(value))
+// Objects and lists are no text: stored as empty, never as "[object Object]".
+const text = (value: unknown) => (value == null || typeof value === 'object' ? '' : String(value))
 
 /**
  * Who is signed in, kept in the device store, plus the feedback every screen shares:

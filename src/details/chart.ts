@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import type { Services } from '../core/services'
+import { shownText } from '../core/text'
 import type { PriceRow } from '../prices/price-table'
 import { changeClasses, toNumber } from '../prices/price-rules'
 
@@ -65,7 +66,7 @@ export function diffText(diff: unknown): string {
 export const diffClasses = (diff: unknown) => changeClasses(diff)
 
 /** A received value as text; nothing for what has no text form. */
-export const shown = (value: unknown) => (typeof value === 'string' || isNumber(value) ? String(value) : '')
+export const shown = shownText
 
 const persianDigits = (n: number) => String(n).replace(/\d/g, (d) => '۰۱۲۳۴۵۶۷۸۹'[Number(d)])
 

@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import type { Services } from '../core/services'
+import { shownText } from '../core/text'
 import type { PriceRow } from '../prices/price-table'
 
 /** The figures of one rate on one day, shown as received. */
@@ -20,7 +21,7 @@ const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typ
 const datesOf = (data: unknown): DatePair[] => (Array.isArray(data) ? data.filter((d): d is DatePair => Array.isArray(d) && d.length >= 2) : [])
 
 /** Element 0 of a pair, in its text form, as the select and the request use it. */
-export const dateValue = (pair: DatePair) => (pair[0] == null ? '' : String(pair[0]))
+export const dateValue = (pair: DatePair) => shownText(pair[0])
 
 export const FIGURES: ReadonlyArray<{ label: string; key: keyof HistorySummary }> = [
   { label: 'کمترین قیمت:', key: 'min' },
@@ -69,7 +70,7 @@ export function createHistory(services: Pick<Services, 'api' | 'user' | 'overlay
 
     /** The select's change: the chosen pair's value, then its figures. */
     async choose(value: unknown): Promise<void> {
-      history.date = value == null ? '' : String(value)
+      history.date = shownText(value)
       await history.getData()
     },
 

@@ -12,7 +12,7 @@ describe('age label', () => {
     { age: 3599, label: '59m' },
     { age: 3600, label: '1h' },
     { age: 25 * 3600, label: '25h' },
-    { age: -5, label: '-5s' },
+    { age: -5, label: '0s' },
     { age: NaN, label: '' },
   ])('age $age → "$label"', ({ age, label }) => {
     expect(ageLabel(age)).toBe(label)

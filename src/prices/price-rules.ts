@@ -59,9 +59,10 @@ export function readDateTime(value: unknown): number {
 /** Whole seconds from the quote's time to the reference time (negative for a quote from later). */
 export const ageSeconds = (reference: number, updated: number) => Math.floor((reference - updated) / 1000)
 
-/** 42s, 5m, 3h; hours are the largest unit. "" when the age is unknown. */
+/** 42s, 5m, 3h; hours are the largest unit. "" when the age is unknown; a quote from later is 0s old. */
 export function ageLabel(seconds: number): string {
   if (!Number.isFinite(seconds)) return ''
+  if (seconds < 0) return '0s'
   if (seconds >= 3600) return `${Math.floor(seconds / 3600)}h`
   if (seconds >= 60) return `${Math.floor(seconds / 60)}m`
   return `${seconds}s`

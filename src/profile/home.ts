@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import type { FileValue } from '../core/api'
 import type { Services } from '../core/services'
 import { avatarUrl } from '../core/settings'
+import { shownText } from '../core/text'
 import { recordsOf } from '../social/paging'
 import { normalize as shorten, type Post } from '../social/post'
 import { isRecord, pictureChange, type PictureDevice, type PictureState, request } from './requests'
@@ -50,7 +51,7 @@ export function normalize(post: Pick<Post, 'text' | 'full'>): string {
 }
 
 /** The user's link, which is kept without its scheme. */
-export const linkHref = (link: string | undefined) => `https://${link ?? ''}`
+export const linkHref = (link: string | undefined) => `https://${shownText(link)}`
 
 const count = (n: unknown) => (typeof n === 'number' && Number.isFinite(n) ? n : Number(n) || 0)
 

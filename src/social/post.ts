@@ -2,6 +2,7 @@
 // request road of the social endpoints, like, save and the double tap on the picture.
 import { Multipart, type FieldValue, type FileValue, type ServerReply } from '../core/api'
 import type { Services } from '../core/services'
+import { shownText } from '../core/text'
 import type { Id } from './paging'
 
 /** One post, as the server sends it, plus `full` and `db` that only the screens set. */
@@ -31,16 +32,16 @@ export const isPicturePost = (post: Pick<Post, 'type'>) => String(post.type) ===
 
 /** Where `normalize` cuts the text, or -1 when it shows whole. Lengths are UTF-16 units. */
 function cutAt(post: Pick<Post, 'text' | 'full'>, limit: number): number {
-  const text = post.text
+  const text = shownText(post.text)
   if (!text || post.full || text.length < limit) return -1
   return text.indexOf(' ', limit)
 }
 
 /** The text shortened at the first blank at or after `limit`; whole when `full`, short or without such a blank. */
 export function normalize(post: Pick<Post, 'text' | 'full'>, limit = 50): string {
-  if (!post.text) return ''
+  const text = shownText(post.text)
   const k = cutAt(post, limit)
-  return k < 0 ? post.text : post.text.slice(0, k)
+  return k < 0 ? text : text.slice(0, k)
 }
 
 /** The read-more link shows exactly when `normalize` cuts the text. */
