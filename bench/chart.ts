@@ -52,7 +52,7 @@ async function openChart(page: Page): Promise<{ tapMs: number; replyMs: number }
     w.__tapAt = undefined
     w.__replyAt = undefined
     w.__drawnAt = undefined
-    document.addEventListener('click', () => (w.__tapAt = performance.now()), { capture: true, once: true })
+    document.addEventListener('pointerdown', () => (w.__tapAt = performance.now()), { capture: true, once: true })
     // Drawn: the dialog marks its chart area once the library has drawn into it; its next frame paints it (the chart draws in a frame callback queued before ours).
     const observer = new MutationObserver(() => {
       if (!document.querySelector('ion-modal .chart-area.drawn canvas')) return
@@ -61,7 +61,9 @@ async function openChart(page: Page): Promise<{ tapMs: number; replyMs: number }
     })
     observer.observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] })
   })
-  await button.click()
+  // A touch, as on a phone: a mouse click would leave the pointer hovering over the chart as it
+  // appears, and its crosshair would be drawn into the first frame.
+  await button.tap()
   await page.waitForFunction(() => (window as unknown as Record<string, number | undefined>).__drawnAt !== undefined, null, { timeout: 30_000 })
   const t = await page.evaluate(() => {
     const w = window as unknown as Record<string, number>

@@ -1,5 +1,5 @@
 // The candlestick drawer. It pulls in the chart library, so it is loaded only when a chart opens.
-import { CandlestickSeries, createChart, type IChartApi, type Time, type UTCTimestamp } from 'lightweight-charts'
+import { CandlestickSeries, createChart, type CandlestickData, type IChartApi, type Time } from 'lightweight-charts'
 import type { Candle, ChartData } from './chart'
 
 export interface DrawnChart {
@@ -57,7 +57,8 @@ export function drawChart(container: HTMLElement, data: ChartData, onHover: (can
     wickDownColor: '#e01d41',
     priceFormat: { type: 'price', precision, minMove: 10 ** -precision },
   })
-  series.setData(data.candles.map((c) => ({ ...c, time: c.time as UTCTimestamp })))
+  // A candle already has the shape the library takes, its x position standing for the time.
+  series.setData(data.candles as CandlestickData<Time>[])
 
   chart.subscribeCrosshairMove((param) => {
     const bar = param.seriesData.get(series)

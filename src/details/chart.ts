@@ -1,4 +1,4 @@
-import { reactive } from 'vue'
+import { markRaw, reactive } from 'vue'
 import type { Services } from '../core/services'
 import { shownText } from '../core/text'
 import type { PriceRow } from '../prices/price-table'
@@ -46,12 +46,18 @@ const isNumber = (v: unknown): v is number => typeof v === 'number' && Number.is
 export function readCandles(dt: unknown): Candle[] | undefined {
   if (!Array.isArray(dt)) return undefined
   const candles: Candle[] = []
-  for (const row of dt) {
+  let last = -Infinity
+  // One pass without intermediate arrays: a reply holds hundreds of rows.
+  for (const row of dt as unknown[]) {
     if (!Array.isArray(row) || row.length < 5) continue
-    const [time, open, high, low, close] = row as unknown[]
-    if (![time, open, high, low, close].every(isNumber)) continue
-    if (candles.length && (time as number) <= candles[candles.length - 1].time) continue
-    candles.push({ time, open, high, low, close } as Candle)
+    const time: unknown = row[0]
+    const open: unknown = row[1]
+    const high: unknown = row[2]
+    const low: unknown = row[3]
+    const close: unknown = row[4]
+    if (!isNumber(time) || !isNumber(open) || !isNumber(high) || !isNumber(low) || !isNumber(close) || time <= last) continue
+    candles.push({ time, open, high, low, close })
+    last = time
   }
   return candles
 }
@@ -106,7 +112,9 @@ export function createChart(services: Pick<Services, 'api' | 'user' | 'overlays'
           const xTitle = shown(type)
           chart.ranges = rangesFor(xTitle)
           chart.range = FIRST_RANGE
-          chart.chartData = { name: chart.name, candles, labels: Array.isArray(date) ? date.map(shown) : [], xTitle }
+          // Handed to the drawer as plain objects: a deep reactive proxy over hundreds of candles
+          // would be paid for on every read the chart library makes.
+          chart.chartData = markRaw({ name: chart.name, candles, labels: Array.isArray(date) ? date.map(shown) : [], xTitle })
         },
         () => undefined,
       )
