@@ -1,6 +1,9 @@
 // Browser measurements of the built app against the stand-in server (see bench/run.ts).
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test'
+import { execSync } from 'node:child_process'
+import { symlinkSync } from 'node:fs'
 import { request as httpRequest } from 'node:http'
+import { join, resolve } from 'node:path'
 import { brotliCompressSync, constants } from 'node:zlib'
 import { createServer, type KestrinServer } from '../server/app'
 import { fakePrices } from './fake-prices'
@@ -9,8 +12,8 @@ export const asRoot = process.getuid?.() === 0
 export const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium'
 const round = (x: number, digits = 2) => Math.round(x * 10 ** digits) / 10 ** digits
 
-export async function withApp<T>(fn: (ctx: { browser: Browser; server: KestrinServer; url: string }) => Promise<T>): Promise<T> {
-  const server = await createServer({ dbPath: ':memory:', simulate: true, log: false, staticDir: 'dist' })
+export async function withApp<T>(fn: (ctx: { browser: Browser; server: KestrinServer; url: string }) => Promise<T>, staticDir = 'dist'): Promise<T> {
+  const server = await createServer({ dbPath: ':memory:', simulate: true, log: false, staticDir })
   const url = (await server.listen(0, '127.0.0.1')).replace(/\/$/, '')
   const browser = await chromium.launch({
     executablePath: CHROMIUM,
@@ -182,11 +185,20 @@ export async function overlayLeak(checkpoints: number[]): Promise<{ heapBeforeMB
   })
 }
 
+/** The app as built at `commit`, in a folder of its own under `dir`; returns its build folder. */
+export function buildAt(commit: string, dir: string): string {
+  execSync(`git archive ${commit} | tar -x -C ${dir}`)
+  symlinkSync(resolve('node_modules'), join(dir, 'node_modules'))
+  execSync('npx vite build --logLevel warn', { cwd: dir, stdio: 'inherit' })
+  return join(dir, 'dist')
+}
+
 /**
  * Main-thread time per second of the price board: the three tables open with 40 rows each
  * (replies faked), 4× CPU slowdown, over `seconds` of real time (three refreshes in 60 s).
+ * `staticDir` is the build to measure.
  */
-export async function boardCost(seconds = 60): Promise<{ msPerS: number; scriptMsPerS: number; layoutMsPerS: number; styleMsPerS: number; refreshes: number }> {
+export async function boardCost(seconds = 60, staticDir = 'dist'): Promise<{ msPerS: number; scriptMsPerS: number; layoutMsPerS: number; styleMsPerS: number; refreshes: number }> {
   return withApp(async ({ browser, server, url }) => {
     const page = await (await signedInContext(browser, server)).newPage()
     await fakePrices(page, { rows: 40 })
@@ -218,5 +230,5 @@ export async function boardCost(seconds = 60): Promise<{ msPerS: number; scriptM
       styleMsPerS: perS(start.style, end.style),
       refreshes: Math.round(refreshes / 3),
     }
-  })
+  }, staticDir)
 }

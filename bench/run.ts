@@ -1,7 +1,13 @@
 // `npm run bench [-- mode ...]`: prints the figures of the performance budgets, all modes side by
 // side in one run, or only the modes named. Not a test: never fails on timing.
 import { execSync } from 'node:child_process'
-import { boardCost, firstScreenBytes, heapGrowth, overlayLeak, type FirstScreen } from './browser'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { boardCost, buildAt, firstScreenBytes, heapGrowth, overlayLeak, type FirstScreen } from './browser'
+
+/** The board before its age labels became components of their own. */
+const BOARD_BEFORE_COMMIT = 'd7a8b51'
 
 const MODES = ['model', 'bundle', 'lighthouse', 'board', 'price', 'overlays', 'heap', 'chart', 'feed', 'load'] as const
 const only = process.argv.slice(2).filter((arg) => !arg.startsWith('--'))
@@ -44,8 +50,17 @@ async function main() {
     console.log('  budgets: score >= 98 at default mobile; TTI ratio <= 1.3 at 400 ms / 400 kbps')
   }
   if (wants('board')) {
-    const r = await boardCost(60)
-    console.log(`price board, 3 tables x 40 rows, 4x CPU, 60 s with ${r.refreshes} refreshes: ${r.msPerS} ms of main thread per second (budget 30); script ${r.scriptMsPerS}, layout ${r.layoutMsPerS}, style ${r.styleMsPerS}`)
+    // The build of an older commit beside the current one: on a busy machine only a figure
+    // of the same run says what a change did.
+    const dir = mkdtempSync(join(tmpdir(), 'kestrin-board-'))
+    try {
+      const before = await boardCost(60, buildAt(BOARD_BEFORE_COMMIT, dir))
+      const now = await boardCost(60)
+      const f = (r: typeof now) => `${r.msPerS} ms/s (script ${r.scriptMsPerS}, layout ${r.layoutMsPerS}, style ${r.styleMsPerS})`
+      console.log(`price board, 3 tables x 40 rows, 4x CPU, 60 s with ${now.refreshes} refreshes, main thread per second (budget 30): build of ${BOARD_BEFORE_COMMIT} ${f(before)} | now ${f(now)}`)
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
   }
   if (wants('price')) {
     const { priceLoad, BEFORE_COMMIT } = await import('./price-load')

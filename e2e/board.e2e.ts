@@ -48,3 +48,29 @@ test('a hidden table is not redrawn while hidden and is current the moment it sh
   expect(await page.locator('[data-watch] .priceTime').allTextContents()).not.toEqual(agesBefore)
   expect(await mutations()).toBeGreaterThan(0)
 })
+
+test('an age tick rewrites only the text of the age labels that moved', async ({ page, signIn, server }) => {
+  await page.clock.install()
+  await signIn(page)
+  // Moved prices, so that some rates are seconds old and their labels change on every tick.
+  for (let i = 0; i < 5; i++) server.tickSimulator()
+  await page.goto('/tabs/tab1')
+  await expect(page.locator('.priceTime:visible', { hasText: /^\d+s$/ }).first()).toBeVisible()
+  await page.locator('.rows:visible').evaluate((el) => {
+    const w = window as unknown as { __changes: string[] }
+    w.__changes = []
+    new MutationObserver((list) => {
+      for (const m of list) {
+        const owner = m.target.nodeType === Node.TEXT_NODE ? m.target.parentElement : (m.target as Element)
+        w.__changes.push(`${m.type} ${owner?.className ?? ''}`)
+      }
+    }).observe(el, { subtree: true, childList: true, characterData: true, attributes: true })
+  })
+  const ages = () => page.locator('.priceTime:visible').allTextContents()
+  const before = await ages()
+  await page.clock.runFor(1_000)
+  await expect.poll(ages).not.toEqual(before)
+  const changes = await page.evaluate(() => (window as unknown as { __changes: string[] }).__changes)
+  expect(changes.length).toBeGreaterThan(0)
+  expect(new Set(changes)).toEqual(new Set(['characterData age']))
+})
