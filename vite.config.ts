@@ -32,7 +32,8 @@ export default defineConfig({
       // before a new version takes over.
       registerType: 'prompt',
       injectRegister: false,
-      includeAssets: ['assets/icons/*.png', 'assets/icons/*.svg', 'assets/img/*', 'assets/appicons/*'],
+      // The glob below already lists the manifest's icons.
+      includeManifestIcons: false,
       manifest: {
         name: 'Kestrin',
         short_name: 'Kestrin',
@@ -49,7 +50,9 @@ export default defineConfig({
         ],
       },
       workbox: {
-        globPatterns: ['**/*.{js,css,html,woff2,svg,png}'],
+        // Every built file once (public/ is copied into the build): a file listed twice makes the
+        // worker's install throw and leaves the precache empty. The .br/.gz copies stay out.
+        globPatterns: ['**/*.{js,css,html,woff2,svg,png,jpg,gif,ico}'],
         navigateFallback: '/index.html',
         // Replies and media always come from the server.
         navigateFallbackDenylist: [/^\/rest\//, /^\/static\//],

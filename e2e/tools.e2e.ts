@@ -77,7 +77,7 @@ test.describe('help screen', () => {
     const help = page.locator('ion-modal', { hasText: 'راهنما' })
     await expect(help).toBeVisible()
     await expect(help.locator('img')).toHaveCount(2)
-    await help.locator('ion-button', { hasText: 'شروع' }).click()
+    await help.getByRole('button', { name: 'شروع' }).click()
     await expect(help).toHaveCount(0)
     expect(await page.evaluate(() => localStorage.getItem('viewCount'))).toBe('4')
 
