@@ -180,7 +180,7 @@ test.describe('accessibility, signed in', () => {
     const help = page.locator('ion-modal', { hasText: 'راهنما' })
     await expect(help).toBeVisible()
     await audit(page, 'help')
-    await help.locator('ion-button.licences').click()
+    await help.locator('.licences').click()
     await expect(page.locator('ion-modal')).toHaveCount(2)
     await audit(page, 'licences')
   })

@@ -313,7 +313,7 @@ test.describe('profile under faults', () => {
     await page.clock.install()
     await signIn(page, { name: 'نگار' })
     const { id } = server.db.prepare('SELECT user_id AS id FROM sessions ORDER BY rowid DESC LIMIT 1').get() as { id: number }
-    server.db.prepare("INSERT INTO posts (user_id, type, text, created_at) VALUES (?, '0', 'پست خودم', ?)").run(id, Date.now())
+    server.db.prepare("INSERT INTO posts (user_id, type, text, created_at) VALUES (?, '0', 'نوشته نگار', ?)").run(id, Date.now())
     await page.goto('/tabs/tab1')
     const held = await hold(page, 'profile/get')
     await page.locator('ion-menu-button').first().click()
@@ -327,7 +327,7 @@ test.describe('profile under faults', () => {
     await expect(shown.locator('.tile')).toHaveCount(0)
     await release(held[0])
     await expect(shown.locator('.tile')).toHaveCount(1)
-    await expect(shown.locator('.tile')).toHaveText('پست خودم')
+    await expect(shown.locator('.tile')).toHaveText('نوشته نگار')
     await expect(shown.locator('.spinner')).toHaveCount(0)
     await expect(shown.locator('.edit')).toBeVisible()
   })
