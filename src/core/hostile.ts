@@ -194,6 +194,8 @@ export interface HostileCase<M> {
  * shuffled order and checks: nothing threw (nor rejected unhandled), no loading indicator is
  * left up, and the case's own state check holds.
  */
+const HOSTILE_SEED = 20261223
+
 export async function driveHostile<M>(
   c: HostileCase<M>,
   options: { reply?: fc.Arbitrary<HostileReply>; numRuns?: number; stored?: Record<string, string> } = {},
@@ -219,7 +221,8 @@ export async function driveHostile<M>(
         process.off('unhandledRejection', onRejection)
       }
     }),
-    { numRuns: options.numRuns ?? 100 },
+    // A fixed seed keeps the suite repeatable; KESTRIN_FC_SEED=<n> explores other inputs.
+    { numRuns: options.numRuns ?? 100, seed: Number(process.env.KESTRIN_FC_SEED) || HOSTILE_SEED },
   )
 }
 

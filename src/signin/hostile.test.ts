@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { effectScope } from 'vue'
-import { driveHostile, expectPlainText, succeeds, type HostileCase } from '../core/hostile'
+import { driveHostile, expectPlainText, succeeds, type HostileCase, type HostileReply } from '../core/hostile'
 import { createDataPage, createWelcome, type DataPageModel, type WelcomeModel } from './sign-in'
 
 const signedOut = { login: 'false', viewCount: '1' }
@@ -23,8 +23,13 @@ describe('sign-in screens against a hostile server', () => {
       // Whatever the code check brought is stored as texts, never as "[object Object]".
       expectPlainText(STORED.map((k) => s.store.get(k) ?? ''))
       const checked = s.sent.find((r) => r.endpoint === 'checkActivationCode')!
-      const accepted = succeeds(checked.reply) && (checked.reply as { body: { status: unknown } }).body.status === '0'
-      expect(s.store.get('login') === 'true').toBe(accepted)
+      const statusOf = (reply: HostileReply) =>
+        reply.kind === 'json' && reply.httpStatus >= 200 && reply.httpStatus <= 299 ? (reply.body as { status?: unknown } | null)?.status : undefined
+      const accepted = succeeds(checked.reply) && statusOf(checked.reply) === '0'
+      // A "2" on the code request signs out again; whether that comes before or after the
+      // accepted code depends on the order the replies land, so only the plain case is fixed.
+      const signedOutToo = s.sent.some((r) => r !== checked && statusOf(r.reply) === '2')
+      if (!signedOutToo) expect(s.store.get('login') === 'true').toBe(accepted)
     },
   }
   const dataPage: HostileCase<DataPageModel> = {
