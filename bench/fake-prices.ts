@@ -2,15 +2,7 @@
 // that move on every reply, stamped with a clock the measurement controls.
 import type { Page, Route } from '@playwright/test'
 import { tehranDateTime } from '../server/clock'
-
-interface Row {
-  priceData: { id: number; name: string }
-  price: number
-  buy: number
-  sell: number
-  difference: number
-  updateDate: string
-}
+import type { PriceRow as Row } from '../server/prices'
 
 /**
  * Answers `price` with `rows` rows per table: the server's own rows, padded with copies, whose
