@@ -1,4 +1,4 @@
-import { createHash, timingSafeEqual } from 'node:crypto'
+import { hash, timingSafeEqual } from 'node:crypto'
 
 /**
  * The key as the app sent it: everything after the first `apiKey=` of the query, up to the end.
@@ -12,11 +12,15 @@ export function rawApiKey(url: string): string | undefined {
   return at < 0 ? undefined : url.slice(at + 'apiKey='.length)
 }
 
-const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest()
+const digest = (text: string) => hash('sha256', text, 'buffer')
+
+// The configured key is the same on every request: its digest is made once.
+let known: { key: string; digest: Buffer } | undefined
 
 /** Hashing first gives equal lengths, so the comparison takes the same time whatever the input. */
-function sameText(a: string, b: string): boolean {
-  return timingSafeEqual(digest(a), digest(b))
+function sameText(sent: string, key: string): boolean {
+  if (known?.key !== key) known = { key, digest: digest(key) }
+  return timingSafeEqual(digest(sent), known.digest)
 }
 
 /** Accepts the key as sent or, since HTTP clients may escape some characters, percent-decoded. */

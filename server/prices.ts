@@ -31,6 +31,18 @@ interface BoardRow {
   open: number | null
 }
 
+/** A table as last built: its rows while the database and the day stay the same, and its reply. */
+interface BuiltTable {
+  changes: number
+  day: string
+  rows: PriceRow[]
+  date: string
+  body: Buffer
+}
+
+const JSON_TYPE = 'application/json; charset=utf-8'
+const EMPTY = Buffer.alloc(0)
+
 interface DayRow {
   open: number
   high: number
@@ -54,7 +66,11 @@ export function registerPrices(app: FastifyInstance, ctx: ServerContext): void {
   // Every write goes through this one connection (the database file is locked to this server), so
   // its change count tells whether a table may differ from the one built last.
   const changeCount = db.prepare('SELECT total_changes()').pluck()
-  const built = new Map<Tab, { key: string; rows: PriceRow[] }>()
+  const built = new Map<Tab, BuiltTable>()
+  // The day and the reply's `date` change with the second, not with each request.
+  let second = NaN
+  let day = ''
+  let date = ''
   const dayOf = db.prepare('SELECT open, high, low FROM price_days WHERE pdid = ? AND day = ?')
 
   interface PriceBody {
@@ -77,17 +93,21 @@ export function registerPrices(app: FastifyInstance, ctx: ServerContext): void {
       data: shapes.priceRows,
       date: true,
     }),
-  }, async (request) => {
+  }, async (request, res) => {
     const at = now()
     const auth = authorise(db, request.body, 'optional', at)
     if (auth.reply) return auth.reply
     const type = request.body.type
     if (!TABS.includes(type as Tab)) return fail(priceMessages.badType)
     const tab = type as Tab
-    const day = dayOfInstant(at)
-    const key = `${day} ${changeCount.get()}`
+    if (Math.floor(at / 1000) !== second) {
+      second = Math.floor(at / 1000)
+      day = dayOfInstant(at)
+      date = tehranDateTime(at)
+    }
+    const changes = changeCount.get() as number
     let table = built.get(tab)
-    if (table?.key !== key) {
+    if (table?.changes !== changes || table.day !== day) {
       const rows = (board.all(day, tab) as BoardRow[]).map(
         (row): PriceRow => ({
           priceData: { id: row.id, name: row.name },
@@ -98,10 +118,15 @@ export function registerPrices(app: FastifyInstance, ctx: ServerContext): void {
           updateDate: tehranDateTime(row.updated_at),
         }),
       )
-      table = { key, rows }
+      table = { changes, day, rows, date: '', body: EMPTY }
       built.set(tab, table)
     }
-    return ok(table.rows, '', { date: tehranDateTime(at) })
+    // Polls within the same second get the same bytes: the reply is written and encoded once.
+    if (table.date !== date) {
+      table.date = date
+      table.body = Buffer.from(JSON.stringify(ok(table.rows, '', { date })))
+    }
+    return res.type(JSON_TYPE).send(table.body)
   })
 
   interface DataInfoBody {

@@ -44,7 +44,21 @@ interface SessionStore {
   sessionOf: Statement
   touch: Statement
   remove: Statement
+  changeCount: Statement
+  /** Recently used sessions by key, so that a poll every few seconds neither hashes nor queries. */
+  known: Map<string, KnownSession>
 }
+
+interface KnownSession {
+  keyHash: string
+  user: UserRow
+  usedAt: number
+  /** The database's change count when the row was read: any write since may have changed it. */
+  changes: number
+}
+
+/** Enough for every active user of the stand-in server; the oldest entry makes room. */
+const KNOWN_SESSIONS = 10_000
 
 // Statements are prepared once per database, not per request.
 const stores = new WeakMap<Db, SessionStore>()
@@ -66,6 +80,9 @@ function store(db: Db): SessionStore {
       ),
       touch: db.prepare('UPDATE sessions SET last_used_at = ? WHERE key_hash = ?'),
       remove: db.prepare('DELETE FROM sessions WHERE key_hash = ?'),
+      // Every write goes through this one connection (the database file is locked to this server).
+      changeCount: db.prepare('SELECT total_changes()').pluck(),
+      known: new Map(),
     }
     stores.set(db, found)
   }
@@ -115,20 +132,37 @@ export function startSession(db: Db, user: UserRow, now: number): SessionData {
   return { userKey, spUser: user.sp_user, name: user.name, email: user.email, img: user.img, rid: user.rid }
 }
 
-/** The user of a live session; a session unused for the lifetime is ended instead. */
+/**
+ * The user of a live session; a session unused for the lifetime is ended instead. A session read
+ * before is trusted while the database is unchanged since (a sign-out, a profile edit or any other
+ * write reads it again).
+ */
 export function sessionUser(db: Db, userKey: unknown, now: number): UserRow | undefined {
   if (typeof userKey !== 'string' || userKey === '') return undefined
   const sessions = store(db)
-  const keyHash = hashSessionKey(userKey)
-  const row = sessions.sessionOf.get(keyHash) as (UserRow & { session_used_at: number }) | undefined
-  if (!row) return undefined
-  const { session_used_at: usedAt, ...user } = row
-  if (now - usedAt >= sessions.lifetimeMs) {
-    sessions.remove.run(keyHash)
+  const changes = sessions.changeCount.get() as number
+  let known = sessions.known.get(userKey)
+  if (known?.changes !== changes) {
+    const keyHash = known?.keyHash ?? hashSessionKey(userKey)
+    const row = sessions.sessionOf.get(keyHash) as (UserRow & { session_used_at: number }) | undefined
+    sessions.known.delete(userKey)
+    if (!row) return undefined
+    const { session_used_at: usedAt, ...user } = row
+    known = { keyHash, user, usedAt, changes }
+    if (sessions.known.size >= KNOWN_SESSIONS) sessions.known.delete(sessions.known.keys().next().value!)
+    sessions.known.set(userKey, known)
+  }
+  if (now - known.usedAt >= sessions.lifetimeMs) {
+    sessions.remove.run(known.keyHash)
+    sessions.known.delete(userKey)
     return undefined
   }
-  if (now - usedAt >= LAST_USE_PRECISION_MS) sessions.touch.run(now, keyHash)
-  return user
+  if (now - known.usedAt >= LAST_USE_PRECISION_MS) {
+    sessions.touch.run(now, known.keyHash)
+    known.usedAt = now
+    known.changes = sessions.changeCount.get() as number
+  }
+  return { ...known.user }
 }
 
 export function endSession(db: Db, userKey: string): void {
