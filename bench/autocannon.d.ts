@@ -6,6 +6,8 @@ declare module 'autocannon' {
     method?: string
     headers?: Record<string, string>
     body?: string
+    /** Worker threads sharing the connections. */
+    workers?: number
   }
   interface Histogram {
     average: number

@@ -1,5 +1,7 @@
 // `price` polls under load: the server of an older commit against the current one, each in a
-// process of its own, one after the other in the same run.
+// process of its own. Both are started and warmed up before either is measured, then measured
+// back to back, so that they meet the same machine. The load comes from worker threads: a single
+// client loop near its own limit would add its delays to the latencies it reports.
 import autocannon from 'autocannon'
 import { spawn, execSync, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs'
@@ -37,40 +39,58 @@ export interface LoadFigures {
   failures: number
 }
 
-async function load(url: string, userKey: string, seconds: number): Promise<LoadFigures> {
-  const target = `${url}/rest/price?apiKey=${DEFAULT_API_KEY}`
-  const body = JSON.stringify({ type: 'f1', userKey })
-  const check = (await (await fetch(target, { method: 'POST', headers: { 'content-type': 'application/json' }, body })).json()) as { status?: string }
+/** Long enough for the server's hot paths to be compiled before the figures count. */
+const WARM_UP_S = 5
+const CLIENT_THREADS = 2
+
+interface Target {
+  url: string
+  userKey: string
+}
+
+const pollOf = ({ url, userKey }: Target) => ({
+  url: `${url}/rest/price?apiKey=${DEFAULT_API_KEY}`,
+  method: 'POST',
+  headers: { 'content-type': 'application/json' },
+  body: JSON.stringify({ type: 'f1', userKey }),
+  connections: 50,
+  workers: CLIENT_THREADS,
+})
+
+async function warmUp(target: Target): Promise<void> {
+  const poll = pollOf(target)
+  const check = (await (await fetch(poll.url, { method: 'POST', headers: poll.headers, body: poll.body })).json()) as { status?: string }
   if (check.status !== '0') throw new Error(`price answered ${JSON.stringify(check).slice(0, 200)}`)
-  const options = { url: target, method: 'POST', headers: { 'content-type': 'application/json' }, body, connections: 50 }
-  await autocannon({ ...options, duration: 2 })
-  const r = await autocannon({ ...options, duration: seconds })
+  await autocannon({ ...poll, duration: WARM_UP_S })
+}
+
+async function load(target: Target, seconds: number): Promise<LoadFigures> {
+  const r = await autocannon({ ...pollOf(target), duration: seconds })
   return { requestsPerS: Math.round(r.requests.average), p50Ms: r.latency.p50, p99Ms: r.latency.p99, failures: r.non2xx + r.errors + r.timeouts }
 }
 
 export async function priceLoad(seconds = 20): Promise<{ before: LoadFigures; after: LoadFigures; ratio: number }> {
-  const dir = mkdtempSync(join(tmpdir(), 'kestrin-before-'))
+  const beforeDir = mkdtempSync(join(tmpdir(), 'kestrin-before-'))
+  const nowDir = mkdtempSync(join(tmpdir(), 'kestrin-now-'))
+  const servers: ChildProcess[] = []
   try {
-    execSync(`git archive ${BEFORE_COMMIT} server src/core package.json | tar -x -C ${dir}`)
-    symlinkSync(resolve('node_modules'), join(dir, 'node_modules'))
-    const measure = async (where: string, appModule: string) => {
-      const s = await startServer(where, appModule)
-      try {
-        return await load(s.url, s.userKey, seconds)
-      } finally {
-        s.child.kill()
-      }
+    execSync(`git archive ${BEFORE_COMMIT} server src/core package.json | tar -x -C ${beforeDir}`)
+    symlinkSync(resolve('node_modules'), join(beforeDir, 'node_modules'))
+    const start = async (dir: string, appModule: string) => {
+      const { child, ...target } = await startServer(dir, appModule)
+      servers.push(child)
+      return target
     }
-    const before = await measure(dir, './server/app.ts')
-    const nowDir = mkdtempSync(join(tmpdir(), 'kestrin-now-'))
-    let after: LoadFigures
-    try {
-      after = await measure(nowDir, resolve('server/app.ts'))
-    } finally {
-      rmSync(nowDir, { recursive: true, force: true })
-    }
+    const old = await start(beforeDir, './server/app.ts')
+    const current = await start(nowDir, resolve('server/app.ts'))
+    await warmUp(old)
+    await warmUp(current)
+    const before = await load(old, seconds)
+    const after = await load(current, seconds)
     return { before, after, ratio: Math.round((after.requestsPerS / before.requestsPerS) * 100) / 100 }
   } finally {
-    rmSync(dir, { recursive: true, force: true })
+    for (const child of servers) child.kill()
+    rmSync(beforeDir, { recursive: true, force: true })
+    rmSync(nowDir, { recursive: true, force: true })
   }
 }
