@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { APP_VERSION } from '../src/core/defaults'
+import { APP_VERSION, DEFAULT_API_KEY } from '../src/core/defaults'
 import { tehranDay } from './clock'
 import type { PriceRow } from './prices'
 import { form, startTestServer, type TestServer } from './testServer'
@@ -92,6 +92,30 @@ describe('price', () => {
     server.db.prepare('UPDATE rates SET price = 1012.345 WHERE id = 10').run()
     const dollar = (await prices('f1')).rows.find((row) => row.priceData.id === 10)
     expect(dollar?.difference).toBe(1.23)
+  })
+
+  it.each([
+    { case: 'a second later', step: () => void (clock += 1000), date: '2026-11-20 14:30:01' },
+    { case: 'after the prices moved', step: () => { for (let i = 0; i < 5; i++) server.tickSimulator() }, date: '2026-11-20 14:30:00' },
+  ])('answers the next poll $case with the time and prices of that moment', async ({ step, date }) => {
+    for (const type of ['f1', 'f2', 'f3']) await prices(type)
+    step()
+    for (const type of ['f1', 'f2', 'f3']) {
+      const now = await prices(type)
+      expect(now.date).toBe(date)
+      const stored = server.db.prepare('SELECT id, price FROM rates WHERE tab = ? ORDER BY position').all(type)
+      expect(now.rows.map((row) => ({ id: row.priceData.id, price: row.price }))).toEqual(stored)
+    }
+  })
+
+  it('sends the table as JSON with the envelope’s fields in order', async () => {
+    const response = await server.app.inject({
+      method: 'POST',
+      url: `/rest/price?apiKey=${DEFAULT_API_KEY}`,
+      payload: { type: 'f2', userKey },
+    })
+    expect(response.headers['content-type']).toBe('application/json; charset=utf-8')
+    expect(Object.keys(response.json())).toEqual(['status', 'message', 'data', 'date'])
   })
 
   it.each([

@@ -1,0 +1,33 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { APP_VERSION } from '../src/core/defaults'
+import { startTestServer, type TestServer } from './testServer'
+
+let server: TestServer
+let userKey: string
+beforeEach(async () => {
+  server = await startTestServer()
+  userKey = server.createSession({ mobile: '09121234567', email: 'old@example.com' }).userKey
+})
+afterEach(() => server.close())
+
+const dataInfo = async () => (await server.call('dataInfo', { pdid: 1, userKey, vr: APP_VERSION })).json
+
+describe('a session used a moment ago', () => {
+  it.each([
+    { case: 'the session was ended', change: 'DELETE FROM sessions', reply: { status: '2', message: 'لطفا دوباره وارد شوید' } },
+    { case: 'the account was removed', change: 'DELETE FROM users', reply: { status: '2' } },
+    { case: 'the e-mail address was changed', change: "UPDATE users SET email = 'new@example.com'", reply: { status: '0', data: { email: 'new@example.com' } } },
+  ])('is read again when $case', async ({ change, reply }) => {
+    expect(await dataInfo()).toMatchObject({ status: '0', data: { email: 'old@example.com' } })
+    server.db.prepare(change).run()
+    expect(await dataInfo()).toMatchObject(reply)
+  })
+
+  it('keeps apart the users of different keys', async () => {
+    const other = server.createSession({ mobile: '09127654321', email: 'other@example.com' }).userKey
+    for (const [key, email] of [[userKey, 'old@example.com'], [other, 'other@example.com'], [userKey, 'old@example.com']]) {
+      const { json } = await server.call('dataInfo', { pdid: 1, userKey: key, vr: APP_VERSION })
+      expect(json).toMatchObject({ status: '0', data: { email } })
+    }
+  })
+})
