@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url'
 import fastifyCors from '@fastify/cors'
 import fastifyMultipart from '@fastify/multipart'
 import fastifySwagger from '@fastify/swagger'
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify'
 import { DEFAULT_API_KEY } from '../src/core/defaults'
 import { apiKeyMatches } from './apikey'
 import type { ServerContext } from './context'
@@ -189,20 +189,23 @@ export async function createServer(opts: ServerOptions = {}): Promise<KestrinSer
   })
 
   // The key is checked on whatever reaches an API route, however its path was spelled: the router
-  // matches the decoded path, so the raw one alone would let `/%72est/...` through.
-  app.addHook('onRequest', async (request, res) => {
+  // matches the decoded path, so the raw one alone would let `/%72est/...` through. The hooks that
+  // run on every request take a callback rather than return a promise: it is cheaper per request.
+  app.addHook('onRequest', (request, res, done) => {
     const url = request.raw.url ?? ''
     const route = request.routeOptions.url
     const rest = (route !== undefined && isRestPath(route)) || isRestPath(decodedPath(url))
     if (rest && !apiKeyMatches(url, apiKey)) return res.code(401).send(reply('3', messages.badApiKey))
+    done()
   })
 
   const headers = securityHeaders({
     serverUrl: opts.serverUrl ?? process.env.KESTRIN_SERVER_URL ?? '',
     mediaUrl: opts.mediaUrl ?? process.env.KESTRIN_MEDIA_URL ?? '',
   })
-  app.addHook('onSend', async (_request, res) => {
+  app.addHook('onSend', (_request, res, payload, done) => {
     res.headers(headers)
+    done(null, payload)
   })
   if (opts.onReply) {
     const seen = opts.onReply
@@ -226,8 +229,11 @@ export async function createServer(opts: ServerOptions = {}): Promise<KestrinSer
   // the fields a route names in `config.uploads`, into `uploads`; any other file part ends the
   // request at once, before a byte of it is buffered.
   app.decorateRequest('uploads', null)
-  app.addHook('preValidation', async (request) => {
-    if (!request.isMultipart() || request.is404) return
+  app.addHook('preValidation', (request, _res, done) => {
+    if (!request.isMultipart() || request.is404) return done()
+    readParts(request).then(() => done(), done)
+  })
+  const readParts = async (request: FastifyRequest) => {
     const accepted = request.routeOptions.config.uploads ?? []
     const fields: Record<string, string> = {}
     const uploads: Upload[] = []
@@ -243,11 +249,12 @@ export async function createServer(opts: ServerOptions = {}): Promise<KestrinSer
     }
     request.body = fields
     request.uploads = uploads
-  })
+  }
 
   app.decorateRequest('bodyAccepted', false)
-  app.addHook('preHandler', async (request) => {
+  app.addHook('preHandler', (request, _res, done) => {
     request.bodyAccepted = true
+    done()
   })
 
   // Bad input of any kind is the user's error, told in Persian under status "3"; never a stack trace.
