@@ -80,7 +80,8 @@ export function registerPrices(app: FastifyInstance, ctx: ServerContext): void {
   }
   const priceSchema = bodySchema({ type: { ...optionalText, description: 'The table: "f1" gold and currencies, "f2" coins, "f3" crypto-currencies.' }, ...commonFields })
 
-  // The refresh of a table sends no `vr`, so it is checked only when sent.
+  // The refresh of a table sends no `vr`, so it is checked only when sent. The handler is not
+  // async: the most frequent request of all is answered without a promise.
   app.post<{ Body: PriceBody }>('/rest/price', {
     schema: contract({
       tag: 'Prices',
@@ -93,12 +94,12 @@ export function registerPrices(app: FastifyInstance, ctx: ServerContext): void {
       data: shapes.priceRows,
       date: true,
     }),
-  }, async (request, res) => {
+  }, (request, res) => {
     const at = now()
     const auth = authorise(db, request.body, 'optional', at)
-    if (auth.reply) return auth.reply
+    if (auth.reply) return res.send(auth.reply)
     const type = request.body.type
-    if (!TABS.includes(type as Tab)) return fail(priceMessages.badType)
+    if (!TABS.includes(type as Tab)) return res.send(fail(priceMessages.badType))
     const tab = type as Tab
     if (Math.floor(at / 1000) !== second) {
       second = Math.floor(at / 1000)
