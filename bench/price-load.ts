@@ -1,7 +1,8 @@
 // `price` polls under load: the server of an older commit against the current one, each in a
-// process of its own. Both are started and warmed up before either is measured, then measured
-// back to back, so that they meet the same machine. The load comes from worker threads: a single
-// client loop near its own limit would add its delays to the latencies it reports.
+// process of its own. Both are started and warmed up before either is measured, then measured in
+// halves in the order old, new, new, old, so that a machine busier at one moment than the next
+// weighs on both alike. The load comes from worker threads: a single client loop near its own
+// limit would add its delays to the latencies it reports.
 import autocannon from 'autocannon'
 import { spawn, execSync, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs'
@@ -69,6 +70,14 @@ async function load(target: Target, seconds: number): Promise<LoadFigures> {
   return { requestsPerS: Math.round(r.requests.average), p50Ms: r.latency.p50, p99Ms: r.latency.p99, failures: r.non2xx + r.errors + r.timeouts }
 }
 
+/** Two halves of one measurement: their mean rate and median, and the worse p99. */
+const both = (a: LoadFigures, b: LoadFigures): LoadFigures => ({
+  requestsPerS: Math.round((a.requestsPerS + b.requestsPerS) / 2),
+  p50Ms: (a.p50Ms + b.p50Ms) / 2,
+  p99Ms: Math.max(a.p99Ms, b.p99Ms),
+  failures: a.failures + b.failures,
+})
+
 export async function priceLoad(seconds = 20): Promise<{ before: LoadFigures; after: LoadFigures; ratio: number }> {
   const beforeDir = mkdtempSync(join(tmpdir(), 'kestrin-before-'))
   const nowDir = mkdtempSync(join(tmpdir(), 'kestrin-now-'))
@@ -85,8 +94,11 @@ export async function priceLoad(seconds = 20): Promise<{ before: LoadFigures; af
     const current = await start(nowDir, resolve('server/app.ts'))
     await warmUp(old)
     await warmUp(current)
-    const before = await load(old, seconds)
-    const after = await load(current, seconds)
+    const half = seconds / 2
+    const before1 = await load(old, half)
+    const after1 = await load(current, half)
+    const after = both(after1, await load(current, half))
+    const before = both(before1, await load(old, half))
     return { before, after, ratio: Math.round((after.requestsPerS / before.requestsPerS) * 100) / 100 }
   } finally {
     for (const child of servers) child.kill()
