@@ -1,12 +1,15 @@
 // The feed's benchmark: `npx tsx bench/feed.ts`. Builds the app when dist/ is missing, serves it
 // with the stand-in server and fakes `post/get` pages of 20 through a Playwright route, so the
 // figures measure the screen and not the server. Prints figures; never fails on timing.
-import { chromium, type Page } from '@playwright/test'
+import { chromium, type BrowserContext, type Page } from '@playwright/test'
 import { execSync } from 'node:child_process'
-import { existsSync } from 'node:fs'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { brotliCompressSync, constants } from 'node:zlib'
 import { createServer } from '../server/app'
 import { drawLandscape } from '../server/seed'
+import { buildAt } from './browser'
 
 const PAGE = 20
 /** Appends measured from 100 and from 1,000 posts on; the median of each is reported. */
@@ -42,9 +45,12 @@ async function metrics(page: Page) {
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 
-export async function benchFeed() {
-  if (!existsSync('dist/index.html')) execSync('npx vite build --logLevel warn', { stdio: 'inherit' })
-  const server = await createServer({ dbPath: ':memory:', simulate: false, seed: false, log: false, staticDir: 'dist', mediaDir: 'data/bench-media' })
+/** The feed before its refresher, loader and floating buttons left the chunk that draws the first cards. */
+export const FIRST_SCREEN_BEFORE_COMMIT = '35577a8'
+
+/** Serves `staticDir` to a signed-in phone whose `post/get` pages are faked; `fn` gets a context of it. */
+async function withFeed<T>(staticDir: string, fn: (ctx: BrowserContext, url: string, served: () => number) => Promise<T>): Promise<T> {
+  const server = await createServer({ dbPath: ':memory:', simulate: false, seed: false, log: false, staticDir, mediaDir: 'data/bench-media' })
   const url = (await server.listen(0, '127.0.0.1')).replace(/\/$/, '')
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
@@ -70,23 +76,77 @@ export async function benchFeed() {
       return route.fulfill({ contentType: 'application/json', body: JSON.stringify({ status: '0', message: '', data: newer ? [] : fakePage(page) }) })
     })
     await ctx.route('**/rest/post/checkNew*', (route) => route.fulfill({ contentType: 'application/json', body: '{"status":"0","message":"","data":false}' }))
+    return await fn(ctx, url, () => served)
+  } finally {
+    await browser.close()
+    await server.close()
+  }
+}
 
-    // What the first screen of /social transfers: JS and CSS, brotli as a server would send them.
-    const page = await ctx.newPage()
-    const transfer = { js: 0, css: 0, files: 0 }
-    page.on('response', async (r) => {
-      const kind = /\.(js|css)(\?|$)/.exec(r.url())?.[1]
-      if (!kind) return
-      const body = await r.body().catch(() => Buffer.alloc(0))
-      const size = brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }).length
-      transfer[kind as 'js' | 'css'] += size
-      transfer.files += 1
+const brotliKB = (body: Buffer) => brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }).length / 1024
+
+export interface FeedFirstScreen {
+  jsKB: number
+  cssKB: number
+  files: number
+  /** JS and CSS the page asks for after its first cards are in the document. */
+  laterKB: number
+  laterFiles: number
+}
+
+/**
+ * What a visit to /social transfers before its first cards are in the document: the JS and CSS
+ * requested until then, brotli as the server sends them (pictures and font apart). What the page
+ * fetches after them, until the network is idle, is counted apart.
+ */
+export async function feedFirstScreen(staticDir = 'dist'): Promise<FeedFirstScreen> {
+  return withFeed(staticDir, async (ctx, url) => {
+    await ctx.addInitScript(() => {
+      const seen = new MutationObserver(() => {
+        if (!document.querySelector('.feed article.card')) return
+        ;(window as unknown as { firstCardAt: number }).firstCardAt = performance.now()
+        seen.disconnect()
+      })
+      seen.observe(document, { childList: true, subtree: true })
     })
+    const page = await ctx.newPage()
+    const bodies = new Map<string, Promise<Buffer>>()
+    page.on('response', (r) => {
+      if (/\.(js|css)(\?|$)/.test(r.url())) bodies.set(r.url(), r.body().catch(() => Buffer.alloc(0)))
+    })
+    await page.goto(`${url}/social`, { waitUntil: 'networkidle' })
+    await page.locator('.feed article.card').first().waitFor()
+    await page.waitForTimeout(500)
+    const early = new Set(
+      await page.evaluate(() => {
+        const at = (window as unknown as { firstCardAt: number }).firstCardAt
+        return performance.getEntriesByType('resource').filter((e) => e.startTime < at).map((e) => e.name)
+      }),
+    )
+    const r: FeedFirstScreen = { jsKB: 0, cssKB: 0, files: 0, laterKB: 0, laterFiles: 0 }
+    for (const [u, body] of bodies) {
+      const kb = brotliKB(await body)
+      if (!early.has(u)) {
+        r.laterKB += kb
+        r.laterFiles += 1
+      } else {
+        if (/\.css(\?|$)/.test(u)) r.cssKB += kb
+        else r.jsKB += kb
+        r.files += 1
+      }
+    }
+    return r
+  })
+}
+
+export async function benchFeed() {
+  if (!existsSync('dist/index.html')) execSync('npx vite build --logLevel warn', { stdio: 'inherit' })
+  return withFeed('dist', async (ctx, url, served) => {
+    const page = await ctx.newPage()
     await page.goto(`${url}/social`, { waitUntil: 'networkidle' })
     const cards = page.locator('.feed article.card')
     await cards.first().waitFor()
     await page.waitForTimeout(500)
-    page.removeAllListeners('response')
 
     const m = await metrics(page)
     await m.cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
@@ -100,14 +160,14 @@ export async function benchFeed() {
       const before = await cards.count()
       await quiet()
       const start = await m.read()
-      const servedBefore = served
+      const servedBefore = served()
       await page.evaluate(() => (document.querySelector('.feed') as HTMLIonContentElement).scrollToBottom(0))
       await page.waitForFunction((n) => document.querySelectorAll('.feed article.card').length >= n, before + PAGE, { timeout: 60_000, polling: 100 })
       // The append and the frames that draw it; pictures that load later are not counted.
       await frames()
       const end = await m.read()
-      if (process.env.FEED_DEBUG) console.log(before, 'task', (end.task - start.task).toFixed(3), 'script', (end.script - start.script).toFixed(3), 'layout', (end.layout - start.layout).toFixed(3), 'style', (end.style - start.style).toFixed(3), 'pages', served - servedBefore)
-      return (end.task - start.task) / Math.max(1, served - servedBefore)
+      if (process.env.FEED_DEBUG) console.log(before, 'task', (end.task - start.task).toFixed(3), 'script', (end.script - start.script).toFixed(3), 'layout', (end.layout - start.layout).toFixed(3), 'style', (end.style - start.style).toFixed(3), 'pages', served() - servedBefore)
+      return (end.task - start.task) / Math.max(1, served() - servedBefore)
     }
     const at100: number[] = []
     const at1000: number[] = []
@@ -125,24 +185,33 @@ export async function benchFeed() {
       posts: await cards.count(),
       nodes: end.nodes,
       heapMB: end.heap / 2 ** 20,
-      firstScreen: { jsKB: transfer.js / 1024, cssKB: transfer.css / 1024, files: transfer.files },
     }
-  } finally {
-    await browser.close()
-    await server.close()
-  }
+  })
 }
 
 const isMain = process.argv[1]?.endsWith('feed.ts')
 if (isMain) {
   process.env.NODE_ENV = 'production'
-  benchFeed().then(
+  const run = async () => {
+    if (!existsSync('dist/index.html')) execSync('npx vite build --logLevel warn', { stdio: 'inherit' })
+    // The older build beside the current one: on a busy machine only figures of one run compare.
+    const dir = mkdtempSync(join(tmpdir(), 'kestrin-feed-'))
+    try {
+      const before = await feedFirstScreen(buildAt(FIRST_SCREEN_BEFORE_COMMIT, dir))
+      const now = await feedFirstScreen()
+      const f = (x: FeedFirstScreen) =>
+        `${(x.jsKB + x.cssKB).toFixed(1)} KB (JS ${x.jsKB.toFixed(1)} + CSS ${x.cssKB.toFixed(1)}, ${x.files} files), then ${x.laterKB.toFixed(1)} KB in ${x.laterFiles} files after the first cards`
+      console.log(`/social first screen, JS + CSS brotli until the first cards are in the page (budget 110; pictures and font apart): build of ${FIRST_SCREEN_BEFORE_COMMIT} ${f(before)} | now ${f(now)}`)
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
+    return benchFeed()
+  }
+  run().then(
     (r) => {
       const ms = (s: number) => `${(s * 1000).toFixed(0)} ms`
       console.log(`feed: append a page of ${PAGE} at 100 posts ${ms(r.appendAt100)}, at 1000 posts ${ms(r.appendAt1000)} (ratio ${(r.appendAt1000 / r.appendAt100).toFixed(2)}; budget 1.2), 4x CPU, median of ${SAMPLES}`)
       console.log(`feed at ${r.posts} posts: ${r.nodes} DOM nodes, JS heap ${r.heapMB.toFixed(1)} MB`)
-      const f = r.firstScreen
-      console.log(`/social first screen: ${(f.jsKB + f.cssKB).toFixed(1)} KB brotli (JS ${f.jsKB.toFixed(1)} KB + CSS ${f.cssKB.toFixed(1)} KB, ${f.files} files; pictures and font apart)`)
       process.exit(0)
     },
     (e) => {

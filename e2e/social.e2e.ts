@@ -113,6 +113,32 @@ test.describe('social network', () => {
     await expect(newPosts).toHaveCount(0)
   })
 
+  test('a pull from the top fetches the new posts once and lets go', async ({ page, signIn, server }) => {
+    await signIn(page)
+    await page.goto('/social')
+    await expect(cards(page)).toHaveCount(10)
+    const refresher = page.locator('.feed ion-refresher')
+    // The refresher arrives after the first cards; Ionic marks it once it is ready for a pull.
+    await expect(refresher).toHaveClass(/hydrated/)
+    server.postAsSeededUser()
+    const asks: string[] = []
+    page.on('request', (r) => void (r.url().includes('/rest/post/get') && asks.push(r.postData() ?? '')))
+    const answered = page.waitForResponse((r) => r.url().includes('/rest/post/get'))
+
+    const box = (await firstCard(page).boundingBox())!
+    const x = box.x + box.width / 2
+    await page.mouse.move(x, box.y + 10)
+    await page.mouse.down()
+    for (let step = 1; step <= 12; step++) await page.mouse.move(x, box.y + 10 + step * 25)
+    await page.mouse.up()
+
+    await answered
+    await expect(cards(page)).toHaveCount(11)
+    await expect(refresher).not.toHaveClass(/refresher-refreshing/)
+    expect(asks).toHaveLength(1)
+    expect(asks[0]).toMatch(/name="new"\r\n\r\ntrue/)
+  })
+
   test('scrolling to the end appends the next page', async ({ page, signIn }) => {
     await signIn(page)
     await page.goto('/social')
