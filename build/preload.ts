@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs'
-import type { Plugin } from 'vite'
+import type { Plugin, Rollup } from 'vite'
 
 // Ionic starts the status bar tap only on iOS and in the phone shell: most users never fetch it.
 const PLATFORM_ONLY = /startStatusTap/
@@ -7,31 +7,49 @@ const IONIC_HELPER = /[\\/]@ionic[\\/]core[\\/]components[\\/]p-[\w-]+\.js$/
 const IONIC_ELEMENT = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[a-z-]+\.js$/
 
 /**
- * Ionic's elements of the first screen import small helpers (tap handling, keyboard, focus,
- * gestures, page transitions) with `import()` when they start, one round trip after the entry.
- * The page names those chunks with `modulepreload`, so they download beside the entry.
+ * The entry only draws the page's outline and then imports the app (`app`, given as the module
+ * path from the root): the page names the app's chunks with `modulepreload`, so they download
+ * beside the entry. Ionic's elements of the first screen import small helpers (tap handling,
+ * keyboard, focus, gestures, page transitions) with `import()` when they start, one round trip
+ * later; those are preloaded too.
  */
-export function preloadIonicHelpers(): Plugin {
+export function preloadFirstScreen(app: string): Plugin {
   return {
-    name: 'kestrin:preload-ionic-helpers',
+    name: 'kestrin:preload-first-screen',
     apply: 'build',
     enforce: 'post',
     generateBundle(_options, bundle) {
       const entry = Object.values(bundle).find((f) => f.type === 'chunk' && f.isEntry)
       const html = bundle['index.html']
       if (!entry || entry.type !== 'chunk' || !html || html.type !== 'asset') return
-      const inEntry = new Set(entry.moduleIds)
-      const links: string[] = []
-      for (const file of entry.dynamicImports) {
+      const appChunk = entry.dynamicImports.map((file) => bundle[file]).find((c) => c?.type === 'chunk' && c.facadeModuleId?.endsWith(app))
+      const first = appChunk?.type === 'chunk' ? [appChunk, ...staticImports(bundle, appChunk)] : []
+      const firstScreen = [entry, ...first]
+      const inFirst = new Set(firstScreen.flatMap((c) => c.moduleIds))
+      const files = first.map((c) => c.fileName)
+      for (const file of new Set(firstScreen.flatMap((c) => c.dynamicImports))) {
         const chunk = bundle[file]
         if (chunk?.type !== 'chunk' || !chunk.moduleIds.every((id) => IONIC_HELPER.test(id))) continue
         const startedByElement = chunk.moduleIds.some((id) =>
-          (this.getModuleInfo(id)?.dynamicImporters ?? []).some((by) => IONIC_ELEMENT.test(by) && inEntry.has(by)),
+          (this.getModuleInfo(id)?.dynamicImporters ?? []).some((by) => IONIC_ELEMENT.test(by) && inFirst.has(by)),
         )
         const platformOnly = chunk.moduleIds.some((id) => PLATFORM_ONLY.test(readFileSync(id, 'utf8')))
-        if (startedByElement && !platformOnly) links.push(`<link rel="modulepreload" crossorigin href="/${chunk.fileName}">`)
+        if (startedByElement && !platformOnly) files.push(chunk.fileName)
       }
+      const links = files.filter((f) => !String(html.source).includes(`/${f}"`)).map((f) => `<link rel="modulepreload" crossorigin href="/${f}">`)
       if (links.length) html.source = String(html.source).replace('</head>', `  ${links.join('\n    ')}\n  </head>`)
     },
   }
+}
+
+/** The chunks `chunk` imports statically, directly or through others. */
+function staticImports(bundle: Rollup.OutputBundle, chunk: Rollup.OutputChunk, seen = new Set<string>()): Rollup.OutputChunk[] {
+  const out: Rollup.OutputChunk[] = []
+  for (const file of chunk.imports) {
+    const next = bundle[file]
+    if (seen.has(file) || next?.type !== 'chunk') continue
+    seen.add(file)
+    out.push(next, ...staticImports(bundle, next, seen))
+  }
+  return out
 }
