@@ -7,9 +7,9 @@ const IONIC_HELPER = /[\\/]@ionic[\\/]core[\\/]components[\\/]p-[\w-]+\.js$/
 const IONIC_ELEMENT = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[a-z-]+\.js$/
 
 /**
- * The entry only draws the page's outline and then imports the app (`app`, given as the module
- * path from the root): the page names the app's chunks with `modulepreload`, so they download
- * beside the entry. Ionic's elements of the first screen import small helpers (tap handling,
+ * The entry only waits for the page's outline to show and then imports the app (`app`, given as
+ * the module path from the root): the page names the app's chunks with `modulepreload` and its
+ * styles, so they download beside the entry. Ionic's elements of the first screen import small helpers (tap handling,
  * keyboard, focus, gestures, page transitions) with `import()` when they start, one round trip
  * later; those are preloaded too.
  */
@@ -36,7 +36,14 @@ export function preloadFirstScreen(app: string): Plugin {
         const platformOnly = chunk.moduleIds.some((id) => PLATFORM_ONLY.test(readFileSync(id, 'utf8')))
         if (startedByElement && !platformOnly) files.push(chunk.fileName)
       }
-      const links = files.filter((f) => !String(html.source).includes(`/${f}"`)).map((f) => `<link rel="modulepreload" crossorigin href="/${f}">`)
+      const absent = (f: string) => !String(html.source).includes(`/${f}"`)
+      // The app's own styles are named too: fetched by the app's import, they would cost one more
+      // round trip before it runs.
+      const styles = first.flatMap((c) => [...(c.viteMetadata?.importedCss ?? [])]).filter(absent)
+      const links = [
+        ...styles.map((f) => `<link rel="stylesheet" crossorigin href="/${f}">`),
+        ...files.filter(absent).map((f) => `<link rel="modulepreload" crossorigin href="/${f}">`),
+      ]
       if (links.length) html.source = String(html.source).replace('</head>', `  ${links.join('\n    ')}\n  </head>`)
     },
   }

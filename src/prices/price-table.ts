@@ -94,6 +94,8 @@ export function createPriceTable(
       const shown = user.myLoading()
       const a = user.account
       const sent = api.post('price', { type: table.type, userKey: a.userKey, vr: a.version })
+      // Its failure is handled below; it must not count as unhandled while the indicator comes up.
+      sent.catch(() => undefined)
       await shown
       sent.then(
         (reply) => {
