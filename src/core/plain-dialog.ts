@@ -19,7 +19,7 @@ export const plainDialogs = shallowReactive<PlainDialog[]>([])
 
 export function openPlainDialog(component: Component, props: Record<string, unknown>, label: string, below: unknown): Promise<DismissResult> {
   // Focus goes back where it was once the dialog closes, as with Ionic's modal.
-  const focused = globalThis.document?.activeElement
+  const focused = globalThis.document?.activeElement as HTMLElement | null | undefined
   return new Promise((resolve) => {
     const dialog: PlainDialog = {
       component: markRaw(component),
@@ -30,7 +30,7 @@ export function openPlainDialog(component: Component, props: Record<string, unkn
         const at = plainDialogs.indexOf(dialog)
         if (at < 0) return
         plainDialogs.splice(at, 1)
-        if (focused instanceof HTMLElement && focused.isConnected) focused.focus()
+        if (focused?.isConnected) focused.focus()
         resolve(result)
       },
     }
