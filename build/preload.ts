@@ -34,7 +34,8 @@ export function preloadFirstScreen(app: string): Plugin {
           (this.getModuleInfo(id)?.dynamicImporters ?? []).some((by) => IONIC_ELEMENT.test(by) && inFirst.has(by)),
         )
         const platformOnly = chunk.moduleIds.some((id) => PLATFORM_ONLY.test(readFileSync(id, 'utf8')))
-        if (startedByElement && !platformOnly) files.push(chunk.fileName)
+        // A helper's own imports (the bundler's small runtime) would be one more round trip.
+        if (startedByElement && !platformOnly) files.push(chunk.fileName, ...staticImports(bundle, chunk).map((c) => c.fileName))
       }
       const absent = (f: string) => !String(html.source).includes(`/${f}"`)
       // The app's own styles are named too: fetched by the app's import, they would cost one more
@@ -42,7 +43,7 @@ export function preloadFirstScreen(app: string): Plugin {
       const styles = first.flatMap((c) => [...(c.viteMetadata?.importedCss ?? [])]).filter(absent)
       const links = [
         ...styles.map((f) => `<link rel="stylesheet" crossorigin href="/${f}">`),
-        ...files.filter(absent).map((f) => `<link rel="modulepreload" crossorigin href="/${f}">`),
+        ...[...new Set(files)].filter(absent).map((f) => `<link rel="modulepreload" crossorigin href="/${f}">`),
       ]
       if (links.length) html.source = String(html.source).replace('</head>', `  ${links.join('\n    ')}\n  </head>`)
     },
