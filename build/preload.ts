@@ -8,10 +8,12 @@ const IONIC_ELEMENT = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[a-z-]+\.js$/
 
 /**
  * The entry only waits for the page's outline to show and then imports the app (`app`, given as
- * the module path from the root): the page names the app's chunks with `modulepreload` and its
- * styles, so they download beside the entry. Ionic's elements of the first screen import small helpers (tap handling,
- * keyboard, focus, gestures, page transitions) with `import()` when they start, one round trip
- * later; those are preloaded too.
+ * the module path from the root). The app's chunk is not preloaded: fetched beside the page it
+ * holds back the outline's first paint on a slow link, and measured so it brought the app to
+ * life no sooner. Its styles are named in the page, as fetched by the import they would cost a
+ * round trip before it runs. Ionic's elements of the first screen import small helpers (tap
+ * handling, keyboard, focus, gestures, page transitions) with `import()` when they start, one
+ * round trip later: those are preloaded.
  */
 export function preloadFirstScreen(app: string): Plugin {
   return {
@@ -26,7 +28,7 @@ export function preloadFirstScreen(app: string): Plugin {
       const first = appChunk?.type === 'chunk' ? [appChunk, ...staticImports(bundle, appChunk)] : []
       const firstScreen = [entry, ...first]
       const inFirst = new Set(firstScreen.flatMap((c) => c.moduleIds))
-      const files = first.map((c) => c.fileName)
+      const files: string[] = []
       for (const file of new Set(firstScreen.flatMap((c) => c.dynamicImports))) {
         const chunk = bundle[file]
         if (chunk?.type !== 'chunk' || !chunk.moduleIds.every((id) => IONIC_HELPER.test(id))) continue
@@ -37,9 +39,8 @@ export function preloadFirstScreen(app: string): Plugin {
         // A helper's own imports (the bundler's small runtime) would be one more round trip.
         if (startedByElement && !platformOnly) files.push(chunk.fileName, ...staticImports(bundle, chunk).map((c) => c.fileName))
       }
-      const absent = (f: string) => !String(html.source).includes(`/${f}"`)
-      // The app's own styles are named too: fetched by the app's import, they would cost one more
-      // round trip before it runs.
+      const inApp = new Set(first.map((c) => c.fileName))
+      const absent = (f: string) => !inApp.has(f) && !String(html.source).includes(`/${f}"`)
       const styles = first.flatMap((c) => [...(c.viteMetadata?.importedCss ?? [])]).filter(absent)
       const links = [
         ...styles.map((f) => `<link rel="stylesheet" crossorigin href="/${f}">`),

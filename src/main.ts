@@ -6,8 +6,8 @@ import './core/theme.css'
 
 import { afterFirstPaint, nextTask } from './boot-screen'
 
-// The page first paints the outline of the screen to come (index.html), and only then evaluates
-// and mounts the app, whose code has been downloading beside it.
+// The page first paints the outline of the screen to come (index.html), and only then fetches,
+// evaluates and mounts the app.
 afterFirstPaint(() => {
   void import('./app').then(async ({ startApp }) => {
     await nextTask()
