@@ -1,11 +1,12 @@
 import vue from '@vitejs/plugin-vue'
 import { defineConfig } from 'vite'
 import { VitePWA } from 'vite-plugin-pwa'
+import { bootOutline } from './build/boot-outline.ts'
 import { precompress } from './build/compress.ts'
 import { subsetFontPlugin } from './build/font.ts'
 import { iconPerModule } from './build/icons.ts'
 import { ionicElements } from './build/ionic-elements.ts'
-import { preloadIonicHelpers } from './build/preload.ts'
+import { preloadFirstScreen } from './build/preload.ts'
 import type { RawSettings } from './src/core/settings.ts'
 
 const env = process.env
@@ -66,7 +67,8 @@ export default defineConfig({
       srcDir: 'src',
       name: 'roya.woff2',
     }),
-    preloadIonicHelpers(),
+    bootOutline('src/boot-outline.ts'),
+    preloadFirstScreen('/src/app.ts'),
     precompress(),
   ],
   build: {

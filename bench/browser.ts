@@ -97,7 +97,7 @@ export async function firstScreenBytes(viewCount: number): Promise<FirstScreen> 
     })
     await page.goto(`${url}/tabs/tab1`)
     await page.locator('[data-pdid]').first().waitFor({ timeout: 20_000 })
-    if (viewCount < 3) await page.locator('ion-modal').waitFor({ timeout: 20_000 })
+    if (viewCount < 3) await page.getByRole('dialog', { name: 'راهنما' }).waitFor({ timeout: 20_000 })
     collecting = false
     const sums = { js: 0, font: 0, page: 0 }
     const notBrotli: string[] = []

@@ -1,7 +1,7 @@
 // Lighthouse (simulated throttling) for our build and the reference page, served alike.
 import * as chromeLauncher from 'chrome-launcher'
 import lighthouse from 'lighthouse'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import puppeteer from 'puppeteer-core'
@@ -49,6 +49,8 @@ async function audit(url: string, throttling: Throttling, seed?: Record<string, 
     )
     if (!result) throw new Error(`Lighthouse gave no result for ${url}`)
     const { lhr } = result
+    // Set KESTRIN_LH_DIR to keep each report's JSON for a look at its long tasks and chains.
+    if (process.env.KESTRIN_LH_DIR) writeFileSync(join(process.env.KESTRIN_LH_DIR, `${new URL(url).port}-${lhr.finalDisplayedUrl.replace(/\W+/g, '_')}-${throttling.replace(/\W+/g, '_')}-${Date.now()}.json`), JSON.stringify(lhr))
     const value = (id: string) => lhr.audits[id]?.numericValue ?? NaN
     return { score: Math.round((lhr.categories.performance.score ?? 0) * 100), lcpMs: value('largest-contentful-paint'), tbtMs: value('total-blocking-time'), ttiMs: value('interactive') }
   } finally {

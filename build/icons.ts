@@ -41,8 +41,13 @@ export function iconPerModule(): Plugin {
       )
       return out === code ? undefined : { code: out, map: null }
     },
-    resolveId(id) {
-      return id.startsWith(PREFIX) ? id : undefined
+    async resolveId(id, importer) {
+      if (id.startsWith(PREFIX)) return id
+      // Ionic Vue's IonIcon defines `ion-icon` from ionicons' own build, which brings a second
+      // copy of the component runtime; Ionic's build of the same element runs on the one the
+      // other elements use.
+      if (id === 'ionicons/components/ion-icon.js') return this.resolve('@ionic/core/components/ion-icon.js', importer, { skipSelf: true })
+      return undefined
     },
     load(id) {
       if (!id.startsWith(PREFIX)) return

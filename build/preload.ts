@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs'
-import type { Plugin } from 'vite'
+import type { Plugin, Rollup } from 'vite'
 
 // Ionic starts the status bar tap only on iOS and in the phone shell: most users never fetch it.
 const PLATFORM_ONLY = /startStatusTap/
@@ -7,31 +7,58 @@ const IONIC_HELPER = /[\\/]@ionic[\\/]core[\\/]components[\\/]p-[\w-]+\.js$/
 const IONIC_ELEMENT = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[a-z-]+\.js$/
 
 /**
- * Ionic's elements of the first screen import small helpers (tap handling, keyboard, focus,
- * gestures, page transitions) with `import()` when they start, one round trip after the entry.
- * The page names those chunks with `modulepreload`, so they download beside the entry.
+ * The entry only waits for the page's outline to show and then imports the app (`app`, given as
+ * the module path from the root). The app's chunk is not preloaded: fetched beside the page it
+ * holds back the outline's first paint on a slow link, and measured so it brought the app to
+ * life no sooner. Its styles are named in the page, as fetched by the import they would cost a
+ * round trip before it runs. Ionic's elements of the first screen import small helpers (tap
+ * handling, keyboard, focus, gestures, page transitions) with `import()` when they start, one
+ * round trip later: those are preloaded.
  */
-export function preloadIonicHelpers(): Plugin {
+export function preloadFirstScreen(app: string): Plugin {
   return {
-    name: 'kestrin:preload-ionic-helpers',
+    name: 'kestrin:preload-first-screen',
     apply: 'build',
     enforce: 'post',
     generateBundle(_options, bundle) {
       const entry = Object.values(bundle).find((f) => f.type === 'chunk' && f.isEntry)
       const html = bundle['index.html']
       if (!entry || entry.type !== 'chunk' || !html || html.type !== 'asset') return
-      const inEntry = new Set(entry.moduleIds)
-      const links: string[] = []
-      for (const file of entry.dynamicImports) {
+      const appChunk = entry.dynamicImports.map((file) => bundle[file]).find((c) => c?.type === 'chunk' && c.facadeModuleId?.endsWith(app))
+      const first = appChunk?.type === 'chunk' ? [appChunk, ...staticImports(bundle, appChunk)] : []
+      const firstScreen = [entry, ...first]
+      const inFirst = new Set(firstScreen.flatMap((c) => c.moduleIds))
+      const files: string[] = []
+      for (const file of new Set(firstScreen.flatMap((c) => c.dynamicImports))) {
         const chunk = bundle[file]
         if (chunk?.type !== 'chunk' || !chunk.moduleIds.every((id) => IONIC_HELPER.test(id))) continue
         const startedByElement = chunk.moduleIds.some((id) =>
-          (this.getModuleInfo(id)?.dynamicImporters ?? []).some((by) => IONIC_ELEMENT.test(by) && inEntry.has(by)),
+          (this.getModuleInfo(id)?.dynamicImporters ?? []).some((by) => IONIC_ELEMENT.test(by) && inFirst.has(by)),
         )
         const platformOnly = chunk.moduleIds.some((id) => PLATFORM_ONLY.test(readFileSync(id, 'utf8')))
-        if (startedByElement && !platformOnly) links.push(`<link rel="modulepreload" crossorigin href="/${chunk.fileName}">`)
+        // A helper's own imports (the bundler's small runtime) would be one more round trip.
+        if (startedByElement && !platformOnly) files.push(chunk.fileName, ...staticImports(bundle, chunk).map((c) => c.fileName))
       }
+      const inApp = new Set(first.map((c) => c.fileName))
+      const absent = (f: string) => !inApp.has(f) && !String(html.source).includes(`/${f}"`)
+      const styles = first.flatMap((c) => [...(c.viteMetadata?.importedCss ?? [])]).filter(absent)
+      const links = [
+        ...styles.map((f) => `<link rel="stylesheet" crossorigin href="/${f}">`),
+        ...[...new Set(files)].filter(absent).map((f) => `<link rel="modulepreload" crossorigin href="/${f}">`),
+      ]
       if (links.length) html.source = String(html.source).replace('</head>', `  ${links.join('\n    ')}\n  </head>`)
     },
   }
+}
+
+/** The chunks `chunk` imports statically, directly or through others. */
+function staticImports(bundle: Rollup.OutputBundle, chunk: Rollup.OutputChunk, seen = new Set<string>()): Rollup.OutputChunk[] {
+  const out: Rollup.OutputChunk[] = []
+  for (const file of chunk.imports) {
+    const next = bundle[file]
+    if (seen.has(file) || next?.type !== 'chunk') continue
+    seen.add(file)
+    out.push(next, ...staticImports(bundle, next, seen))
+  }
+  return out
 }

@@ -177,11 +177,11 @@ test.describe('accessibility, signed in', () => {
 
     await page.evaluate(() => localStorage.setItem('viewCount', '0'))
     await page.goto('/tabs/tab1')
-    const help = page.locator('ion-modal', { hasText: 'راهنما' })
+    const help = page.getByRole('dialog', { name: 'راهنما' })
     await expect(help).toBeVisible()
     await audit(page, 'help')
     await help.locator('.licences').click()
-    await expect(page.locator('ion-modal')).toHaveCount(2)
+    await expect(page.locator('ion-modal')).toHaveCount(1)
     await audit(page, 'licences')
   })
 })

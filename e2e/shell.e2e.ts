@@ -97,8 +97,8 @@ test('a build for another server sends every request there', async ({ browser })
 test('every kind of overlay opens and closes: loading, modal, popover, menu, alert', async ({ page, signIn, consoleErrors }) => {
   await signIn(page, {}, { viewCount: '0' })
   await page.goto('/tabs/tab1')
-  // Loading indicator during the first load, then the help as a modal.
-  const help = page.locator('ion-modal')
+  // Loading indicator during the first load, then the help dialog.
+  const help = page.getByRole('dialog', { name: 'راهنما' })
   await expect(help.getByText('راهنما')).toBeVisible()
   await expect(page.locator('ion-loading')).toHaveCount(0)
   await help.getByRole('button', { name: 'شروع' }).click()

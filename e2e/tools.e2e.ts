@@ -74,7 +74,7 @@ test.describe('help screen', () => {
     await signIn(page, {}, { viewCount: '0' })
     await page.goto('/tabs/tab1')
 
-    const help = page.locator('ion-modal', { hasText: 'راهنما' })
+    const help = page.getByRole('dialog', { name: 'راهنما' })
     await expect(help).toBeVisible()
     await expect(help.locator('img')).toHaveCount(2)
     await help.getByRole('button', { name: 'شروع' }).click()
@@ -92,6 +92,22 @@ test.describe('help screen', () => {
     await page.clock.runFor(2_000)
     await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)))
     expect(dialogChunks).toEqual([])
-    await expect(page.locator('ion-modal')).toHaveCount(0)
+    await expect(page.getByRole('dialog', { name: 'راهنما' })).toHaveCount(0)
+  })
+
+  test('the help holds the focus while it shows; Escape closes it and changes no count', async ({ page, signIn }) => {
+    await signIn(page, {}, { viewCount: '1' })
+    await page.goto('/tabs/tab1')
+    const help = page.getByRole('dialog', { name: 'راهنما' })
+    await expect(help).toBeVisible()
+    await expect(help).toBeFocused()
+    // The screen behind takes neither focus nor taps.
+    await expect(page.locator('ion-split-pane')).toHaveAttribute('inert', '')
+    await page.keyboard.press('Escape')
+    await expect(help).toHaveCount(0)
+    await expect(page.locator('ion-split-pane')).not.toHaveAttribute('inert')
+    expect(await page.evaluate(() => localStorage.getItem('viewCount'))).toBe('1')
+    await page.locator('[data-pdid]:visible').first().click()
+    await expect(page.locator('ion-popover')).toBeVisible()
   })
 })

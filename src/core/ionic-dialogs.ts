@@ -3,6 +3,7 @@ import { alertController, modalController, popoverController } from '@ionic/vue'
 import { dialogs, type DialogName } from './dialogs'
 import { restoreAppAria } from './ionic-overlays'
 import type { AlertOptions, DialogOptions, DismissResult, OverlayKind } from './overlays'
+import { openPlainDialog, topPlainDialog } from './plain-dialog'
 
 // Ionic renders an alert's message as HTML; server texts must show as plain text.
 const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
@@ -26,8 +27,16 @@ const dialogAttributes = (kind: OverlayKind, name: DialogName): Record<string, s
 // fails when it closes. So a dialog waits for the dialogs being closed by us to be gone.
 const closing = new Set<Promise<unknown>>()
 
+// Modals drawn without Ionic's modal element (see plain-dialog.ts).
+const plainModals = new Set<DialogName>(['help'])
+
 export async function openDialog<T>(kind: OverlayKind, name: DialogName, props: Record<string, unknown>, options: DialogOptions) {
   const component = (await dialogs[name]()).default
+  if (kind === 'modal' && plainModals.has(name)) {
+    const result = await openPlainDialog(component, props, dialogLabels[name], await modalController.getTop())
+    restoreAppAria()
+    return result as DismissResult<T>
+  }
   await Promise.all(closing)
   const overlay = await controllers[kind].create({
     component, componentProps: props, htmlAttributes: dialogAttributes(kind, name), ...options,
@@ -39,6 +48,8 @@ export async function openDialog<T>(kind: OverlayKind, name: DialogName, props: 
 }
 
 export async function dismissDialog(kind: OverlayKind, data: unknown, role: string | undefined) {
+  const plain = kind === 'modal' ? topPlainDialog(await modalController.getTop()) : undefined
+  if (plain) return plain.close({ data, role })
   const dismissed = controllers[kind].dismiss(data, role).catch(() => false)
   closing.add(dismissed)
   await dismissed

@@ -81,6 +81,16 @@ describe('first load', () => {
     expect(table.date).toBe(REF_MS + 200)
   })
 
+  it('asks while the indicator comes up, and fills the table only once it shows', async () => {
+    const { s, table } = open(TABS.f1, { price: reply([priceRow({ id: 7 })]) })
+    expect(s.api.sent.map((r) => r.endpoint)).toEqual(['price'])
+    expect(s.overlays.loadings[0].presented).toBe(false)
+    expect(table.prices).toBeUndefined()
+    await settle()
+    expect(table.prices).toHaveLength(1)
+    expect(s.overlays.loadings[0]).toMatchObject({ presented: true, dismissed: true })
+  })
+
   it('the digital currencies are converted with the dollar row', async () => {
     const { table } = open(TABS.f3, {
       price: reply([priceRow({ id: 70, price: 500, sell: 5 }), priceRow({ id: 71, price: 2, sell: 0.01 })]),

@@ -89,9 +89,15 @@ export function createPriceTable(
 
     /** The first load; `onLoaded` runs after it succeeded. */
     async getConfig(onLoaded?: () => void): Promise<void> {
-      await user.myLoading()
+      // The request goes out while the indicator is still coming up, and its reply is handled
+      // once the indicator shows: the user sees the same, one round trip sooner.
+      const shown = user.myLoading()
       const a = user.account
-      api.post('price', { type: table.type, userKey: a.userKey, vr: a.version }).then(
+      const sent = api.post('price', { type: table.type, userKey: a.userKey, vr: a.version })
+      // Its failure is handled below; it must not count as unhandled while the indicator comes up.
+      sent.catch(() => undefined)
+      await shown
+      sent.then(
         (reply) => {
           let handled = false
           user.checkStatus(

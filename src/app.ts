@@ -1,0 +1,46 @@
+import { IonicVue } from '@ionic/vue'
+import { createApp } from 'vue'
+
+import { ApiService } from './core/api'
+import AppComponent from './core/AppComponent.vue'
+import { ionicOverlays } from './core/ionic-overlays'
+import { ionicShell } from './core/ionic-shell'
+import { routerNavigation } from './core/navigation'
+import { createAppRouter } from './core/router'
+import { servicesKey, type Services } from './core/services'
+import { buildSettings } from './core/settings'
+import { browserStore } from './core/store'
+import { realTimers } from './core/timers'
+import { UserService } from './core/user'
+import { browserConnectivity, createAppStatus } from './pwa/app-status'
+import StatusBanner from './pwa/StatusBanner.vue'
+import { afterFirstIdle, registerWorker } from './pwa/worker'
+import { nextTask } from './boot-screen'
+
+/** Creates the services and mounts the app over the page's first outline. */
+export async function startApp(): Promise<void> {
+  // The guard reads the session that `user` (created below, before the first navigation) holds.
+  const router = createAppRouter(() => user.account.login)
+  const settings = buildSettings()
+  const api = new ApiService(settings)
+  const nav = routerNavigation(router)
+  // The session service exists, with the stored account read, before the first screen.
+  const user = new UserService(browserStore(), api, ionicOverlays, nav)
+  const services: Services = { settings, api, user, overlays: ionicOverlays, nav, shell: ionicShell, timers: realTimers }
+
+  // Ionic's set-up, the first navigation and the mount each take a task of their own, so input
+  // is never held up for long.
+  const app = createApp(AppComponent).use(IonicVue)
+  await nextTask()
+  app.use(router).provide(servicesKey, services)
+  await router.isReady()
+  await nextTask()
+  app.mount('#app')
+
+  // The connection state and the update offer sit above every screen, in an app of their own.
+  await nextTask()
+  const status = createAppStatus(browserConnectivity)
+  createApp(StatusBanner, { status }).mount('#app-status')
+  // The worker's precache downloads the whole app: it starts only once the first screen has settled.
+  if (import.meta.env.PROD) afterFirstIdle(() => void registerWorker(status).catch(() => undefined))
+}

@@ -1,0 +1,30 @@
+/** The outline the page shows until the app has mounted: the screen the router will show first. */
+export type BootScreen = 'welcome' | 'bar' | 'tab1' | 'tab2' | 'tab3'
+
+/**
+ * Mirrors the routes: without a session every screen but the sign-in ones leads to the welcome
+ * screen; with one, paths the app does not know lead to the first price table.
+ */
+export function bootScreen(path: string, signedIn: boolean): BootScreen {
+  // The router matches paths without regard to case or a trailing "/".
+  const p = path.toLowerCase().replace(/\/+$/, '') || '/'
+  if (p === '/welcome') return 'welcome'
+  if (p === '/data') return 'bar'
+  if (!signedIn) return 'welcome'
+  if (p === '/social' || p === '/calc' || p === '/list') return 'bar'
+  const tab = /^\/tabs\/(tab[23])$/.exec(p)?.[1] as BootScreen | undefined
+  return tab ?? 'tab1'
+}
+
+/** Resolves in a later task, so that the browser may paint and handle input in between. */
+export function nextTask(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler
+  if (scheduler?.yield) return scheduler.yield()
+  return new Promise((resolve) => setTimeout(resolve, 0))
+}
+
+/** Runs `fn` once the page has painted what it has (at once in a hidden tab, which never paints). */
+export function afterFirstPaint(fn: () => void): void {
+  if (document.visibilityState === 'hidden') setTimeout(fn, 0)
+  else requestAnimationFrame(() => setTimeout(fn, 0))
+}
