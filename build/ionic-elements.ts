@@ -28,8 +28,6 @@ const CONTROLLERS: Record<string, string> = {
 }
 const EAGER_CONTROLLERS = new Set(['loadingController'])
 const lazyControllers = new Set(Object.keys(CONTROLLERS).filter((name) => !EAGER_CONTROLLERS.has(name)))
-const ICON_PACKAGE_ELEMENT = "from 'ionicons/components/ion-icon.js'"
-const ICON_CORE_ELEMENT = "from '@ionic/core/components/ion-icon.js'"
 const USER_IMPORT = /import\s*\{([^}]*)\}\s*from\s*['"]@ionic\/vue['"]/g
 
 export function ionicElements(): Plugin {
@@ -40,9 +38,6 @@ export function ionicElements(): Plugin {
     transform(code, id) {
       if (INDEX.test(id)) {
         let out = code
-          // Ionic's core carries its own copy of the icon element on its shared runtime; Ionic Vue's
-          // `IonIcon` registering the icon package's copy adds that package's runtime to the entry.
-          .replace(ICON_PACKAGE_ELEMENT, ICON_CORE_ELEMENT)
           .replace(WRAPPER, (_m, name: string, tag: string) => {
             tagOf.set(name, tag)
             return `const ${name} = /*@__PURE__*/ defineContainer('${tag}', undefined`
