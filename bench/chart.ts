@@ -1,4 +1,4 @@
-// `npx tsx bench/chart.ts [--no-build] [--against=COMMIT] [--runs=N]`: what the chart dialog costs.
+// `npx tsx bench/chart.ts [--no-build] [--against=COMMIT,...|none] [--runs=N] [--delays=MS,...]`: what the chart dialog costs.
 // Prints figures, never fails on timing.
 //  - the gzip size of the chart library's chunk (budget 70 KB) and that the first screen loads none of it;
 //  - from the tap on the chart button to the drawn chart with 500 candles at 4x CPU slowdown, and
@@ -26,6 +26,9 @@ const DOLLAR = 10
 
 const arg = (name: string) => process.argv.find((a) => a.startsWith(`--${name}=`))?.split('=')[1]
 const RUNS = Number(arg('runs') ?? 9)
+const TRACED = 3
+/** How long the popover shows before its chart button is tapped. */
+const READING_MS = 1000
 const AGAINST = arg('against') ?? BEFORE_COMMIT
 /** How long the faked server takes: 0 lets the reply land while the dialog is still opening. */
 const DELAYS = (arg('delays') ?? '0,800').split(',').map(Number)
@@ -171,6 +174,8 @@ async function openChart(page: Page): Promise<Opening> {
   await page.locator(`[data-pdid="${DOLLAR}"]:visible`).click()
   const button = page.locator('ion-popover').getByRole('button', { name: 'نمودار' })
   await button.waitFor()
+  // The summary is read before the chart is asked for.
+  await page.waitForTimeout(READING_MS)
   await page.evaluate(() => (window as unknown as { __chartProbe: { arm(): void } }).__chartProbe.arm())
   // A touch, as on a phone: a mouse click would leave the pointer hovering over the chart as it
   // appears, and its crosshair would be drawn into the first frame.
@@ -257,7 +262,7 @@ async function tracedOpening(page: Page, cdp: CDPSession, libraryStart: number) 
     }
   }
   const frames = events.filter((e) => e.pid === main && e.name === 'BeginMainThreadFrame' && e.ts >= start && e.ts <= end).length
-  return { opening, busy, script: [...bucket].sort((a, b) => b[1] - a[1]), rendering: [...rendering], forced, forcedMs, frames }
+  return { replyMs: opening.replyMs, busy, script: bucket, rendering, forced, forcedMs, frames }
 }
 
 /** Where our drawer's code starts in the library chunk: the profile counts what comes after it as ours. */
@@ -291,12 +296,18 @@ async function compare(builds: Array<{ name: string; dist: string }>, replyDelay
       const first = rig.first!
       console.log(`  ${rig.build.name}: reply → drawn ${showSpread(rig.later.map((r) => r.replyMs))}, tap → drawn ${showSpread(rig.later.map((r) => r.tapMs))} (tap → reply ${ms(spread(rig.later.map((r) => r.tapToReplyMs)).median)}); first opening ${ms(first.replyMs)} / ${ms(first.tapMs)} ms`)
     }
+    // One traced opening is one sample of a noisy figure: the breakdown is the mean of a few.
     for (const rig of rigs) {
-      const r = await tracedOpening(rig.page, rig.cdp, drawerStart(rig.build.dist))
-      const list = (pairs: Array<[string, number]>) => pairs.filter(([, v]) => v >= 0.5).map(([k, v]) => `${k} ${ms(v)}`).join(', ')
-      console.log(`  ${rig.build.name}, traced opening: reply → drawn ${ms(r.opening.replyMs)} ms, ${r.frames} frames, main thread busy ${ms(r.busy)} ms:`)
-      console.log(`    script by file, sampled (native: style, layout, paint and the like): ${list(r.script)}`)
-      console.log(`    rendering steps: ${list(r.rendering)}; forced layouts ${r.forced} (${ms(r.forcedMs)} ms)`)
+      const traces: Array<Awaited<ReturnType<typeof tracedOpening>>> = []
+      for (let i = 0; i < TRACED; i++) traces.push(await tracedOpening(rig.page, rig.cdp, drawerStart(rig.build.dist)))
+      const mean = (of: (r: (typeof traces)[number]) => number) => traces.reduce((sum, r) => sum + of(r), 0) / traces.length
+      const means = (of: (r: (typeof traces)[number]) => Map<string, number>, keys = [...new Set(traces.flatMap((r) => [...of(r).keys()]))]) =>
+        keys.map((k) => [k, mean((r) => of(r).get(k) ?? 0)] as const).filter(([, v]) => v >= 0.5)
+      const list = (pairs: ReadonlyArray<readonly [string, number]>) => pairs.map(([k, v]) => `${k} ${ms(v)}`).join(', ')
+      const script = means((r) => r.script).sort((a, b) => b[1] - a[1])
+      console.log(`  ${rig.build.name}, mean of ${TRACED} traced openings (reply → drawn ${traces.map((r) => ms(r.replyMs)).join(', ')} ms): ${mean((r) => r.frames).toFixed(1)} frames, main thread busy ${ms(mean((r) => r.busy))} ms:`)
+      console.log(`    script by file, sampled (native: style, layout, paint and the like): ${list(script)}`)
+      console.log(`    rendering steps: ${list(means((r) => r.rendering, ['style', 'layout', 'pre-paint', 'paint', 'layerize', 'commit']))}; forced layouts ${mean((r) => r.forced).toFixed(1)} (${ms(mean((r) => r.forcedMs))} ms)`)
     }
   } finally {
     for (const close of cleanup.reverse()) await close()
@@ -311,7 +322,9 @@ async function main() {
   const leaked = first.list.filter((line) => /^\/assets\/(chart-drawer|ChartModal)-/.test(line))
   console.log(`first screen: ${first.jsCssKB} KB brotli JS+CSS in ${first.list.length} files; chart chunks loaded with it: ${leaked.length ? leaked.join(', ') : 'none'}`)
   const builds = [{ name: 'now', dist: 'dist' }]
-  if (AGAINST !== 'none') builds.unshift({ name: `build of ${AGAINST}`, dist: buildAt(AGAINST, mkdtempSync(join(tmpdir(), 'kestrin-chart-'))) })
+  if (AGAINST !== 'none') {
+    for (const commit of AGAINST.split(',').reverse()) builds.unshift({ name: `build of ${commit}`, dist: buildAt(commit, mkdtempSync(join(tmpdir(), 'kestrin-chart-'))) })
+  }
   for (const delay of DELAYS) await compare(builds, delay)
 }
 
