@@ -58,6 +58,24 @@ test.describe('rate details', () => {
     expect(consoleErrors).toEqual([])
   })
 
+  test('the chart’s code loads while the popover shows, not with the price table', async ({ page, signIn }) => {
+    await signIn(page)
+    const chartCode: string[] = []
+    page.on('request', (r) => {
+      if (/\/assets\/(chart-drawer|ChartModal)-[^/]*\.js$/.test(r.url())) chartCode.push(new URL(r.url()).pathname)
+    })
+    await page.goto('/tabs/tab1')
+    const row = page.locator(`[data-pdid="${DOLLAR}"]:visible`)
+    await expect(row).toBeVisible()
+    expect(chartCode).toEqual([])
+    await row.click()
+    const popover = page.locator('ion-popover')
+    await expect(popover).toContainText('شروع:')
+    // Nothing pressed: the popover's idle moment comes, at the latest, a second after it opened.
+    await expect.poll(() => chartCode.length).toBe(2)
+    await expect(popover).toBeVisible()
+  })
+
   test('sets an alert, lists it and deletes it', async ({ page, signIn }) => {
     await signIn(page, { email: 'alerts@example.com' })
     const sent = bodiesTo(page, 'notice')

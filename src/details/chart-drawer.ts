@@ -2,7 +2,9 @@
 import { CandlestickSeries, createChart, type CandlestickData, type IChartApi, type Time } from 'lightweight-charts'
 import type { Candle, ChartData } from './chart'
 
-export interface DrawnChart {
+export interface ChartView {
+  /** Hands the chart its candles and shows the last `count` of them, or all of them: one redraw. */
+  draw(data: ChartData, count?: number): void
   /** Shows the last `count` candles, or all of them. */
   showLast(count?: number): void
   remove(): void
@@ -23,18 +25,22 @@ function decimalsOf(candles: Candle[]): number {
   return Math.min(decimals, 8)
 }
 
+const priceFormat = (precision: number) => ({ type: 'price' as const, precision, minMove: 10 ** -precision })
+
 /**
- * Draws the candles into `container`. The x positions are no times: they are used as
- * sequential time values and every label the chart writes is looked up in `labels`.
- * `onHover` gets the candle under the crosshair, or undefined when there is none.
+ * An empty chart in `container`, titled `name`, made ready before there are candles to draw, so
+ * that once they come only the data load and one frame remain. The x positions are no times:
+ * they are used as sequential time values and every label the chart writes is looked up in the
+ * drawn data's `labels`. `onHover` gets the candle under the crosshair, or undefined.
  */
-export function drawChart(container: HTMLElement, data: ChartData, onHover: (candle: Candle | undefined) => void): DrawnChart {
+export function createChartView(container: HTMLElement, name: string, onHover: (candle: Candle | undefined) => void): ChartView {
+  let labels: string[] = []
+  let count = 0
   // The canvas writes left to right; isolating each Persian label keeps its words in order.
   const label = (time: Time) => {
-    const text = typeof time === 'number' ? data.labels[time] : undefined
+    const text = typeof time === 'number' ? labels[time] : undefined
     return text ? `\u2067${text}\u2069` : ''
   }
-  const precision = decimalsOf(data.candles)
   // Sized at once rather than by the library's own observer, which would cost the first frame.
   const chart: IChartApi = createChart(container, {
     width: container.clientWidth,
@@ -47,18 +53,17 @@ export function drawChart(container: HTMLElement, data: ChartData, onHover: (can
     // Dragging the price axis stretches it.
     handleScale: { axisPressedMouseMove: { price: true, time: true } },
   })
+  let precision = 0
   const series = chart.addSeries(CandlestickSeries, {
-    title: data.name,
+    title: name,
     upColor: '#1de0b9',
     borderUpColor: '#1de0b9',
     wickUpColor: '#1de0b9',
     downColor: '#e01d41',
     borderDownColor: '#e01d41',
     wickDownColor: '#e01d41',
-    priceFormat: { type: 'price', precision, minMove: 10 ** -precision },
+    priceFormat: priceFormat(precision),
   })
-  // A candle already has the shape the library takes, its x position standing for the time.
-  series.setData(data.candles as CandlestickData<Time>[])
 
   chart.subscribeCrosshairMove((param) => {
     const bar = param.seriesData.get(series)
@@ -68,12 +73,21 @@ export function drawChart(container: HTMLElement, data: ChartData, onHover: (can
   const resized = new ResizeObserver(() => chart.resize(container.clientWidth, container.clientHeight))
   resized.observe(container)
 
+  const showLast = (last?: number) => {
+    if (!last || last >= count) chart.timeScale().fitContent()
+    else chart.timeScale().setVisibleLogicalRange({ from: count - last - 0.5, to: count - 0.5 })
+  }
   return {
-    showLast(count) {
-      const n = data.candles.length
-      if (!count || count >= n) chart.timeScale().fitContent()
-      else chart.timeScale().setVisibleLogicalRange({ from: n - count - 0.5, to: n - 0.5 })
+    draw(data, last) {
+      labels = data.labels
+      count = data.candles.length
+      const decimals = decimalsOf(data.candles)
+      if (decimals !== precision) series.applyOptions({ priceFormat: priceFormat((precision = decimals)) })
+      // A candle already has the shape the library takes, its x position standing for the time.
+      series.setData(data.candles as CandlestickData<Time>[])
+      showLast(last)
     },
+    showLast,
     remove() {
       resized.disconnect()
       chart.remove()
