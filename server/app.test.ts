@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
@@ -285,6 +285,21 @@ describe('the database file', () => {
       expect([mode(join(dir, 'data')), mode(db), mode(`${db}-wal`), mode(`${db}-shm`)]).toEqual([0o700, 0o600, 0o600, 0o600])
     } finally {
       await server.close()
+    }
+  })
+
+  it('stays in memory when KESTRIN_DB is ":memory:", leaving no file behind', async () => {
+    const cwd = process.cwd()
+    process.env.KESTRIN_DB = ':memory:'
+    process.chdir(dir)
+    try {
+      const { dbPath: _unused, ...rest } = options()
+      const server = await createServer(rest)
+      await server.close()
+      expect(readdirSync(dir).filter((name) => name.includes('memory'))).toEqual([])
+    } finally {
+      process.chdir(cwd)
+      delete process.env.KESTRIN_DB
     }
   })
 

@@ -146,7 +146,7 @@ export async function createServer(opts: ServerOptions = {}): Promise<KestrinSer
   const now = opts.now ?? Date.now
   const log = opts.log ?? true
   const apiKey = opts.apiKey || process.env.KESTRIN_API_KEY || DEFAULT_API_KEY
-  const dbPath = opts.dbPath ?? (process.env.KESTRIN_DB ? fromCwd(process.env.KESTRIN_DB) : join(repoRoot, 'data', 'kestrin.db'))
+  const dbPath = opts.dbPath ?? (process.env.KESTRIN_DB || join(repoRoot, 'data', 'kestrin.db'))
   const staticDir = opts.staticDir ?? join(repoRoot, 'dist')
   const mediaDir = opts.mediaDir ?? join(repoRoot, 'data', 'media')
 
