@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { boardCost, buildAt, firstScreenBytes, heapGrowth, overlayLeak, type FirstScreen } from './browser'
 
-/** The board before its age labels became components of their own. */
-const BOARD_BEFORE_COMMIT = 'd7a8b51'
+/** The board while its age labels were components that Vue re-rendered on each tick. */
+const BOARD_BEFORE_COMMIT = '35577a8'
 
 const MODES = ['model', 'bundle', 'lighthouse', 'board', 'price', 'overlays', 'heap', 'chart', 'feed', 'load'] as const
 const only = process.argv.slice(2).filter((arg) => !arg.startsWith('--'))
