@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { boardCost, buildAt, firstScreenBytes, heapGrowth, overlayLeak, type FirstScreen } from './browser'
 
-/** The board before its age labels became components of their own. */
-const BOARD_BEFORE_COMMIT = 'd7a8b51'
+/** The board while its age labels were components that Vue re-rendered on each tick. */
+const BOARD_BEFORE_COMMIT = '35577a8'
 
 const MODES = ['model', 'bundle', 'lighthouse', 'board', 'price', 'overlays', 'heap', 'chart', 'feed', 'load'] as const
 const only = process.argv.slice(2).filter((arg) => !arg.startsWith('--'))
@@ -54,10 +54,16 @@ async function main() {
     // of the same run says what a change did.
     const dir = mkdtempSync(join(tmpdir(), 'kestrin-board-'))
     try {
-      const before = await boardCost(60, buildAt(BOARD_BEFORE_COMMIT, dir))
-      const now = await boardCost(60)
-      const f = (r: typeof now) => `${r.msPerS} ms/s (script ${r.scriptMsPerS}, layout ${r.layoutMsPerS}, style ${r.styleMsPerS})`
-      console.log(`price board, 3 tables x 40 rows, 4x CPU, 60 s with ${now.refreshes} refreshes, main thread per second (budget 30): build of ${BOARD_BEFORE_COMMIT} ${f(before)} | now ${f(now)}`)
+      const beforeDir = buildAt(BOARD_BEFORE_COMMIT, dir)
+      // Before, now, now, before: a drift of the machine's load during the run falls on both alike.
+      const b1 = await boardCost(60, beforeDir)
+      const n1 = await boardCost(60)
+      const n2 = await boardCost(60)
+      const b2 = await boardCost(60, beforeDir)
+      const f = (r: typeof n1) => `${r.msPerS} ms/s (script ${r.scriptMsPerS}, layout ${r.layoutMsPerS}, style ${r.styleMsPerS})`
+      const mean = (a: typeof n1, b: typeof n1) => Math.round(((a.msPerS + b.msPerS) / 2) * 10) / 10
+      console.log(`price board, 3 tables x 40 rows, 4x CPU, 60 s with ${n1.refreshes} refreshes, main thread per second (budget 30):`)
+      console.log(`  build of ${BOARD_BEFORE_COMMIT} ${mean(b1, b2)} ms/s (${f(b1)}; ${f(b2)}) | now ${mean(n1, n2)} ms/s (${f(n1)}; ${f(n2)})`)
     } finally {
       rmSync(dir, { recursive: true, force: true })
     }

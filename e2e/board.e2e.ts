@@ -74,3 +74,23 @@ test('an age tick rewrites only the text of the age labels that moved', async ({
   expect(changes.length).toBeGreaterThan(0)
   expect(new Set(changes)).toEqual(new Set(['characterData age']))
 })
+
+test('after a refresh every row shows the received rate, as a fresh load of the same prices does', async ({ page, signIn, server }) => {
+  await page.clock.install()
+  await signIn(page)
+  await page.goto('/tabs/tab1')
+  await expect(page.locator('[data-pdid]:visible').first()).toBeVisible()
+  // Rows the refresh leaves alone and rows it moves, across two refreshes.
+  for (const moves of [1, 4]) {
+    for (let i = 0; i < moves; i++) server.tickSimulator()
+    await page.clock.runFor(17_000)
+  }
+  await expect(page.locator('.line-two.upPrice:visible, .line-two.downPrice:visible').first()).toBeVisible()
+  // Name, arrow, change and both values of each row; marks and ages differ on a fresh load.
+  const rates = () => page.locator('.rows:visible .entry').evaluateAll((rows) => rows.map((row) =>
+    [row.getAttribute('data-pdid'), row.querySelector('.line-one')!.outerHTML, ...[...row.querySelectorAll('.value')].map((v) => v.textContent)].join('|')))
+  const refreshed = await rates()
+  await page.reload()
+  await expect(page.locator('[data-pdid]:visible').first()).toBeVisible()
+  expect(await rates()).toEqual(refreshed)
+})
