@@ -132,8 +132,10 @@ export async function heapGrowth(): Promise<{ heap10minMB: number; heap360minMB:
     await fakePrices(page, { rows: 40, now: () => simulated })
     await page.clock.install({ time: simulated })
     await page.goto(`${url}/tabs/tab1`)
+    // Taps, as on the phones this board is for: a click leaves a mouse over the tab bar, and the
+    // hover hit tests it causes on every frame are no cost a phone pays.
     for (const tab of ['tab1', 'tab2', 'tab3', 'tab1']) {
-      await page.locator(`#tab-button-${tab}`).click()
+      await page.locator(`#tab-button-${tab}`).tap()
       await page.locator('[data-pdid]:visible').first().waitFor({ timeout: 20_000 })
     }
     const measure = await heapMeter(page)
@@ -203,8 +205,10 @@ export async function boardCost(seconds = 60, staticDir = 'dist'): Promise<{ msP
     const page = await (await signedInContext(browser, server)).newPage()
     await fakePrices(page, { rows: 40 })
     await page.goto(`${url}/tabs/tab1`)
+    // Taps, as on the phones this board is for: a click leaves a mouse over the tab bar, and the
+    // hover hit tests it causes on every frame are no cost a phone pays.
     for (const tab of ['tab1', 'tab2', 'tab3', 'tab1']) {
-      await page.locator(`#tab-button-${tab}`).click()
+      await page.locator(`#tab-button-${tab}`).tap()
       await page.locator('[data-pdid]:visible').nth(39).waitFor({ state: 'attached', timeout: 20_000 })
     }
     // Let the menu's late load and the first tick settle before the window starts.
