@@ -1,0 +1,27 @@
+import { ref, type Ref } from 'vue'
+import { nextTask } from '../boot-screen'
+
+// Mounting the whole first screen at once is one long task on a slow phone (Ionic's elements
+// render in the same task as the components that create them). Parts of it that can wait are
+// drawn a task later each, and the page shows the finished screen in one step.
+const pending = new Set<Promise<void>>()
+
+/** A flag that turns true in a later task: the part it guards is drawn in a task of its own. */
+export function later(): Readonly<Ref<boolean>> {
+  const shown = ref(false)
+  const done = nextTask().then(() => {
+    shown.value = true
+  })
+  pending.add(done)
+  void done.then(() => pending.delete(done))
+  return shown
+}
+
+/** Resolves once every part put off with `later()` (and those they put off) has been drawn. */
+export async function allDrawn(): Promise<void> {
+  do {
+    await Promise.all([...pending])
+    // The flags' renders and the elements' own first renders finish in the flag's task.
+    await nextTask()
+  } while (pending.size > 0)
+}
