@@ -1,4 +1,4 @@
-import { ref, type Ref } from 'vue'
+import { computed, ref, watch, type ComputedRef, type Ref } from 'vue'
 import { nextTask } from '../boot-screen'
 
 // Mounting the whole first screen at once is one long task on a slow phone (Ionic's elements
@@ -24,4 +24,33 @@ export async function allDrawn(): Promise<void> {
     // The flags' renders and the elements' own first renders finish in the flag's task.
     await nextTask()
   } while (pending.size > 0)
+}
+
+/**
+ * The first `size` items of `list()`, then `size` more in each later task until all show: a
+ * long list's first render is several short tasks. Once all show, they keep showing as the
+ * list changes; a longer list grows in steps again from there.
+ */
+export function inSlices<T>(list: () => readonly T[], size: number): ComputedRef<readonly T[]> {
+  const count = ref(size)
+  let growing = false
+  async function grow() {
+    growing = true
+    while (count.value < list().length) {
+      await nextTask()
+      count.value += size
+    }
+    growing = false
+  }
+  watch(
+    () => list().length,
+    (length) => {
+      if (length > count.value && !growing) void grow()
+    },
+    { immediate: true },
+  )
+  return computed(() => {
+    const items = list()
+    return items.length > count.value ? items.slice(0, count.value) : items
+  })
 }
