@@ -30,8 +30,8 @@ export async function startApp(): Promise<void> {
   const services: Services = { settings, api, user, overlays: ionicOverlays, nav, shell: ionicShell, timers: realTimers }
 
   // Ionic's set-up, the shell, the first screen and its later parts each take a task of their own,
-  // so input is never held up for long. The first navigation waits for the shell's mount: the
-  // screen then mounts in the task after it.
+  // so input is never held up for long. The first navigation waits until the shell has been drawn:
+  // the screen then mounts in the task after it.
   const app = createApp(AppComponent).use(IonicVue)
   await nextTask()
   let shellMounted = () => {}
@@ -39,7 +39,7 @@ export async function startApp(): Promise<void> {
   const holdFirstScreen = router.beforeEach(() => shellShown)
   app.use(router).provide(servicesKey, services)
   app.mount('#app')
-  await nextTask()
+  await allDrawn()
   shellMounted()
   await router.isReady()
   holdFirstScreen()
