@@ -16,7 +16,7 @@ import { browserConnectivity, createAppStatus } from './pwa/app-status'
 import StatusBanner from './pwa/StatusBanner.vue'
 import { afterFirstIdle, registerWorker } from './pwa/worker'
 import { nextTask } from './boot-screen'
-import { allDrawn } from './core/staged'
+import { allDrawn, drawAtOnce } from './core/staged'
 
 /** Creates the services and mounts the app over the page's first outline. */
 export async function startApp(): Promise<void> {
@@ -46,6 +46,7 @@ export async function startApp(): Promise<void> {
   // The outline gives way to the finished screen in one step.
   await allDrawn()
   delete document.documentElement.dataset.boot
+  drawAtOnce()
 
   // The connection state and the update offer sit above every screen, in an app of their own.
   await nextTask()

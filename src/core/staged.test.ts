@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { effectScope, nextTick, reactive } from 'vue'
-import { allDrawn, inSlices, later } from './staged'
+import { allDrawn, drawAtOnce, inSlices, later } from './staged'
 
 const task = () => new Promise((resolve) => setTimeout(resolve, 0))
 
@@ -16,6 +16,10 @@ describe('later / allDrawn', () => {
     await allDrawn()
     expect(first.value).toBe(true)
     expect(second?.value).toBe(true)
+
+    // Once the first screen shows, nothing is put off.
+    drawAtOnce()
+    expect(later().value).toBe(true)
   })
 })
 

@@ -5,16 +5,26 @@ import { nextTask } from '../boot-screen'
 // render in the same task as the components that create them). Parts of it that can wait are
 // drawn a task later each, and the page shows the finished screen in one step.
 const pending = new Set<Promise<void>>()
+let staging = true
 
-/** A flag that turns true in a later task: the part it guards is drawn in a task of its own. */
+/**
+ * A flag that turns true in a later task: the part it guards is drawn in a task of its own.
+ * Once the first screen shows, it is true at once: a screen shown later is drawn whole.
+ */
 export function later(): Readonly<Ref<boolean>> {
-  const shown = ref(false)
+  const shown = ref(!staging)
+  if (!staging) return shown
   const done = nextTask().then(() => {
     shown.value = true
   })
   pending.add(done)
   void done.then(() => pending.delete(done))
   return shown
+}
+
+/** From now on `later()` puts nothing off. */
+export function drawAtOnce(): void {
+  staging = false
 }
 
 /** Resolves once every part put off with `later()` (and those they put off) has been drawn. */
