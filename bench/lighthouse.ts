@@ -18,9 +18,11 @@ type Throttling = keyof typeof THROTTLINGS
 
 export interface Audit {
   score: number
+  fcpMs: number
   lcpMs: number
   tbtMs: number
   ttiMs: number
+  cls: number
 }
 
 async function audit(url: string, throttling: Throttling, seed?: Record<string, string>): Promise<Audit> {
@@ -52,7 +54,10 @@ async function audit(url: string, throttling: Throttling, seed?: Record<string, 
     // Set KESTRIN_LH_DIR to keep each report's JSON for a look at its long tasks and chains.
     if (process.env.KESTRIN_LH_DIR) writeFileSync(join(process.env.KESTRIN_LH_DIR, `${new URL(url).port}-${lhr.finalDisplayedUrl.replace(/\W+/g, '_')}-${throttling.replace(/\W+/g, '_')}-${Date.now()}.json`), JSON.stringify(lhr))
     const value = (id: string) => lhr.audits[id]?.numericValue ?? NaN
-    return { score: Math.round((lhr.categories.performance.score ?? 0) * 100), lcpMs: value('largest-contentful-paint'), tbtMs: value('total-blocking-time'), ttiMs: value('interactive') }
+    return {
+      score: Math.round((lhr.categories.performance.score ?? 0) * 100), fcpMs: value('first-contentful-paint'), lcpMs: value('largest-contentful-paint'),
+      tbtMs: value('total-blocking-time'), ttiMs: value('interactive'), cls: value('cumulative-layout-shift'),
+    }
   } finally {
     chrome.kill()
   }
@@ -92,9 +97,7 @@ export async function lighthouseRuns(runs = 3): Promise<LighthouseRow[]> {
           o.push(await audit(`${oursUrl}${p.path}`, throttling, p.seed))
           r.push(await audit(`${refUrl}${p.path}`, throttling))
         }
-        const med = (xs: Audit[]): Audit => ({
-          score: median(xs.map((x) => x.score)), lcpMs: median(xs.map((x) => x.lcpMs)), tbtMs: median(xs.map((x) => x.tbtMs)), ttiMs: median(xs.map((x) => x.ttiMs)),
-        })
+        const med = (xs: Audit[]) => Object.fromEntries(Object.keys(xs[0]).map((k) => [k, median(xs.map((x) => x[k as keyof Audit]))])) as unknown as Audit
         const row = { page: p.page, throttling, ours: med(o), reference: med(r), ttiRatio: 0 }
         row.ttiRatio = Math.round((row.ours.ttiMs / row.reference.ttiMs) * 100) / 100
         rows.push(row)

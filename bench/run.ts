@@ -42,9 +42,10 @@ async function main() {
   }
   if (wants('lighthouse')) {
     const { lighthouseRuns } = await import('./lighthouse')
+    type Audit = Awaited<ReturnType<typeof lighthouseRuns>>[number]['ours']
     console.log('Lighthouse 12, simulated throttling, medians of 3: ours | minimal Vue 3 + vue-router page with 40 rows')
     for (const r of await lighthouseRuns(3)) {
-      const a = (x: { score: number; lcpMs: number; tbtMs: number; ttiMs: number }) => `${x.score} (LCP ${s(x.lcpMs)}, TBT ${Math.round(x.tbtMs)} ms, TTI ${s(x.ttiMs)})`
+      const a = (x: Audit) => `${x.score} (FCP ${s(x.fcpMs)}, LCP ${s(x.lcpMs)}, TBT ${Math.round(x.tbtMs)} ms, TTI ${s(x.ttiMs)}, CLS ${x.cls.toFixed(3)})`
       console.log(`  ${r.page}, ${r.throttling}: ${a(r.ours)} | ${a(r.reference)}; TTI ratio ${r.ttiRatio}`)
     }
     console.log('  budgets: score >= 98 at default mobile; TTI ratio <= 1.3 at 400 ms / 400 kbps')

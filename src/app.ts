@@ -16,6 +16,7 @@ import { browserConnectivity, createAppStatus } from './pwa/app-status'
 import StatusBanner from './pwa/StatusBanner.vue'
 import { afterFirstIdle, registerWorker } from './pwa/worker'
 import { nextTask } from './boot-screen'
+import { allDrawn, drawAtOnce } from './core/staged'
 
 /** Creates the services and mounts the app over the page's first outline. */
 export async function startApp(): Promise<void> {
@@ -28,14 +29,24 @@ export async function startApp(): Promise<void> {
   const user = new UserService(browserStore(), api, ionicOverlays, nav)
   const services: Services = { settings, api, user, overlays: ionicOverlays, nav, shell: ionicShell, timers: realTimers }
 
-  // Ionic's set-up, the first navigation and the mount each take a task of their own, so input
-  // is never held up for long.
+  // Ionic's set-up, the shell, the first screen and its later parts each take a task of their own,
+  // so input is never held up for long. The first navigation waits until the shell has been drawn:
+  // the screen then mounts in the task after it.
   const app = createApp(AppComponent).use(IonicVue)
   await nextTask()
+  let shellMounted = () => {}
+  const shellShown = new Promise<void>((resolve) => (shellMounted = resolve))
+  const holdFirstScreen = router.beforeEach(() => shellShown)
   app.use(router).provide(servicesKey, services)
-  await router.isReady()
-  await nextTask()
   app.mount('#app')
+  await allDrawn()
+  shellMounted()
+  await router.isReady()
+  holdFirstScreen()
+  // The outline gives way to the finished screen in one step.
+  await allDrawn()
+  delete document.documentElement.dataset.boot
+  drawAtOnce()
 
   // The connection state and the update offer sit above every screen, in an app of their own.
   await nextTask()
