@@ -23,8 +23,8 @@ export function nextTask(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0))
 }
 
-/** Runs `fn` once the page has painted what it has (at once in a hidden tab, which never paints). */
-export function afterFirstPaint(fn: () => void): void {
+/** Runs `fn` once the page has painted what it has now (at once in a hidden tab, which never paints). */
+export function afterNextPaint(fn: () => void): void {
   if (document.visibilityState === 'hidden') setTimeout(fn, 0)
   else requestAnimationFrame(() => setTimeout(fn, 0))
 }
