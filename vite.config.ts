@@ -26,8 +26,9 @@ export default defineConfig({
   define: { __KESTRIN_SETTINGS__: JSON.stringify(settings) },
   plugins: [
     iconPerModule(),
-    vue(),
-    ionicElements(),
+    // The app's root is Ionic's `ion-app` element, defined once Ionic loads.
+    vue({ template: { compilerOptions: { isCustomElement: (tag) => tag === 'ion-app' } } }),
+    ionicElements({ setup: '/src/core/ionic-setup.ts', teleported: '/src/core/teleported.ts' }),
     VitePWA({
       // The app registers the worker itself once the first screen has settled, and asks
       // before a new version takes over.

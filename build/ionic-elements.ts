@@ -29,15 +29,25 @@ const CONTROLLERS: Record<string, string> = {
 const EAGER_CONTROLLERS = new Set(['loadingController'])
 const lazyControllers = new Set(Object.keys(CONTROLLERS).filter((name) => !EAGER_CONTROLLERS.has(name)))
 const USER_IMPORT = /import\s*\{([^}]*)\}\s*from\s*['"]@ionic\/vue['"]/g
+const USER_COMPONENTS = 'const userComponents = shallowRef([]);'
 
-export function ionicElements(): Plugin {
+/**
+ * The first screens are drawn without Ionic, so Ionic Vue's index module is loaded only with the
+ * first screen or dialog that uses it. `setup` (a module path) then runs before any of Ionic's
+ * elements is created, and the dialogs that Ionic's controllers open render in the list that
+ * `teleported` (a module path exporting `teleported`) names, which the app's plain root draws:
+ * Ionic Vue's own list is drawn by its `IonApp`, which the app does not use.
+ */
+export function ionicElements({ setup, teleported }: { setup: string; teleported: string }): Plugin {
   const tagOf = new Map<string, string>(Object.entries(CONTROLLERS))
   return {
     name: 'kestrin:ionic-elements',
     enforce: 'post',
     transform(code, id) {
       if (INDEX.test(id)) {
-        let out = code
+        if (!code.includes(USER_COMPONENTS)) this.error('Ionic Vue no longer keeps its dialogs in `userComponents`')
+        let out = `import ${JSON.stringify(setup)};\n${code}`
+          .replace(USER_COMPONENTS, `import { teleported as userComponents } from ${JSON.stringify(teleported)};`)
           .replace(WRAPPER, (_m, name: string, tag: string) => {
             tagOf.set(name, tag)
             return `const ${name} = /*@__PURE__*/ defineContainer('${tag}', undefined`

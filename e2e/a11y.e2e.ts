@@ -69,7 +69,7 @@ test.describe('accessibility, signed in', () => {
     await signIn(page, { email: 'a11y@example.com' })
     for (const [tab, title] of [['tab1', 'طلا و ارز'], ['tab2', 'سکه'], ['tab3', 'رمز ارزها']] as const) {
       await page.goto(`/tabs/${tab}`)
-      await expect(page.locator('ion-title:visible', { hasText: title })).toBeVisible()
+      await expect(page.locator('.page-title:visible', { hasText: title })).toBeVisible()
       await expect(page.locator('[data-pdid]:visible').first()).toBeVisible()
       await audit(page, `price table ${tab}`)
     }
@@ -156,8 +156,8 @@ test.describe('accessibility, signed in', () => {
     await closeModal(page)
     await closeModal(page)
 
-    await page.locator('ion-menu-button').first().click()
-    await page.locator('ion-menu').getByText('پروفایل').click()
+    await page.locator('.menu-button:visible').first().click()
+    await page.locator('.side-menu').getByText('پروفایل').click()
     await expect(modal(page).locator('.edit')).toBeVisible()
     await audit(page, 'own profile')
     await modal(page).locator('.edit').click()
@@ -171,8 +171,8 @@ test.describe('accessibility, signed in', () => {
     await expect(page.locator('ion-input[data-input="price"] input')).toBeVisible()
     await audit(page, 'calculator')
 
-    await page.locator('ion-menu-button').first().click()
-    await expect(page.locator('ion-menu').getByText('پروفایل')).toBeVisible()
+    await page.locator('.menu-button:visible').first().click()
+    await expect(page.locator('.side-menu').getByText('پروفایل')).toBeVisible()
     await audit(page, 'side menu')
 
     await page.evaluate(() => localStorage.setItem('viewCount', '0'))

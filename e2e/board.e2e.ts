@@ -1,19 +1,24 @@
 import type { Page } from '@playwright/test'
 import { expect, test } from './fixtures'
 
-const title = (page: Page) => page.locator('ion-title:visible')
+const title = (page: Page) => page.locator('.page-title:visible')
 
-/** Counts every change below the element marked `data-watch` from now on. */
+/** Counts every change below the table held as `__watched` from now on (a hidden tab's table is out of the page). */
 async function watchMutations(page: Page) {
   await page.evaluate(() => {
-    const w = window as unknown as { __mutations: number }
+    const w = window as unknown as { __mutations: number; __watched: Element }
     w.__mutations = 0
-    new MutationObserver((list) => (w.__mutations += list.length)).observe(document.querySelector('[data-watch]')!, {
+    new MutationObserver((list) => (w.__mutations += list.length)).observe(w.__watched, {
       subtree: true, childList: true, characterData: true, attributes: true,
     })
   })
   return () => page.evaluate(() => (window as unknown as { __mutations: number }).__mutations)
 }
+
+const watchedAges = (page: Page) =>
+  page.evaluate(() =>
+    [...(window as unknown as { __watched: Element }).__watched.querySelectorAll('.priceTime')].map((e) => e.textContent),
+  )
 
 test('a hidden table is not redrawn while hidden and is current the moment it shows', async ({ page, signIn, server }) => {
   await page.clock.install()
@@ -21,31 +26,34 @@ test('a hidden table is not redrawn while hidden and is current the moment it sh
   await page.goto('/tabs/tab1')
   await expect(page.locator('[data-pdid]:visible').first()).toBeVisible()
   const gold = page.locator('[data-watch] .line-two')
-  await page.locator('.rows:visible').evaluate((el) => el.setAttribute('data-watch', ''))
+  await page.locator('.rows:visible').evaluate((el) => {
+    el.setAttribute('data-watch', '')
+    ;(window as unknown as { __watched: Element }).__watched = el
+  })
 
   await page.locator('#tab-button-tab2').click()
   await page.clock.runFor(500)
   await expect(title(page)).toHaveText('سکه')
   await expect(page.locator('[data-pdid]:visible').first()).toBeVisible()
-  // Watch from the tick after the gold table has left.
-  await expect(page.locator('.ion-page:has(> ion-content [data-watch])')).toHaveClass(/ion-page-hidden/)
+  // Watch from the tick after the gold table has left: it is kept, out of the page.
+  await expect(page.locator('[data-watch]')).toHaveCount(0)
   await page.clock.runFor(1_000)
   const mutations = await watchMutations(page)
-  const agesBefore = await page.locator('[data-watch] .priceTime').allTextContents()
+  const agesBefore = await watchedAges(page)
   // Ticks and a refresh with moved prices while the gold table is hidden.
   for (let i = 0; i < 5; i++) server.tickSimulator()
   await page.clock.runFor(17_000)
   // The shown table took the refresh.
   await expect(page.locator('.line-two.upPrice:visible, .line-two.downPrice:visible').first()).toBeVisible()
   expect(await mutations()).toBe(0)
-  expect(await page.locator('[data-watch] .priceTime').allTextContents()).toEqual(agesBefore)
+  expect(await watchedAges(page)).toEqual(agesBefore)
 
   // Back on the gold table: the refresh's marks and new ages are there.
   await page.locator('#tab-button-tab1').click()
   await page.clock.runFor(500)
   await expect(title(page)).toHaveText('طلا و ارز')
   await expect(gold.and(page.locator('.upPrice, .downPrice')).first()).toBeVisible()
-  expect(await page.locator('[data-watch] .priceTime').allTextContents()).not.toEqual(agesBefore)
+  expect(await watchedAges(page)).not.toEqual(agesBefore)
   expect(await mutations()).toBeGreaterThan(0)
 })
 

@@ -20,6 +20,6 @@ test('the installed app opens offline with the no-connection notice', async ({ p
   await context.setOffline(true)
   await page.reload()
   await expect(page.getByRole('status').filter({ hasText: 'اتصال به اینترنت برقرار نیست' })).toBeVisible()
-  await expect(page.locator('ion-tab-bar')).toBeVisible()
+  await expect(page.locator('.tab-bar')).toBeVisible()
   await expect(page.locator('ion-loading')).toHaveCount(0)
 })

@@ -6,7 +6,7 @@ const entries = (page: Page) => page.locator('[data-pdid]:visible')
 const grouped = /^-?\d{1,3}(,\d{3})+$/
 // While tabs change, the leaving tab's title is still visible; a list of exactly one title
 // waits until the change is over.
-const shownTitles = (page: Page) => page.locator('ion-title:visible')
+const shownTitles = (page: Page) => page.locator('.page-title:visible')
 
 /** Seconds of an age label such as 42s, 5m or 3h. */
 function seconds(label: string): number {

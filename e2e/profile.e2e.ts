@@ -4,11 +4,11 @@ import { expect, test } from './fixtures'
 // A 1×1 PNG: the server checks pictures by their bytes.
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
 
-const menu = (page: Page) => page.locator('ion-menu')
+const menu = (page: Page) => page.locator('.side-menu')
 const profile = (page: Page) => page.locator('ion-modal').filter({ has: page.getByText('کاربری', { exact: true }) }).last()
 
 async function openOwnProfile(page: Page) {
-  await page.locator('ion-menu-button').first().click()
+  await page.locator('.menu-button:visible').first().click()
   await menu(page).getByText('پروفایل').click()
   await expect(profile(page).locator('.edit')).toBeVisible()
 }
@@ -34,7 +34,7 @@ test('changing the own picture shows it at once, in the side menu and on the own
   await expect(home).toHaveCount(0)
   const picture = new RegExp(`/static/users/${img}\\.jpg$`)
   await expect(ownCard.locator('.avatar')).toHaveAttribute('src', picture)
-  await page.locator('ion-menu-button').first().click()
+  await page.locator('.menu-button:visible').first().click()
   const avatar = menu(page).locator('.account-line img')
   await expect(avatar).toHaveAttribute('src', picture)
   await expect.poll(() => avatar.evaluate((el) => (el as HTMLImageElement).naturalWidth)).toBe(1)

@@ -26,8 +26,8 @@ test('routes: /tabs and the empty path end on the first tab; a trailing slash op
 test('the side menu shows the account, referral, support and version lines; exit signs out', async ({ page, signIn, consoleErrors }) => {
   await signIn(page, { name: 'مریم رضایی', rid: '777111' })
   await page.goto('/tabs/tab1')
-  await page.locator('ion-menu-button:visible').first().click()
-  const menu = page.locator('ion-menu')
+  await page.locator('.menu-button:visible').first().click()
+  const menu = page.locator('.side-menu')
   await expect(menu.getByText('مریم رضایی')).toBeVisible()
   await expect(menu.getByText('کد معرف(777111)')).toBeVisible()
   await expect(menu.getByText(':پشتیبانی')).toBeVisible()
@@ -44,7 +44,7 @@ test('the side menu shows the account, referral, support and version lines; exit
   await menu.getByText('محاسبه گر').click()
   await expect(page).toHaveURL(/\/calc$/)
 
-  await page.locator('ion-menu-button:visible').first().click()
+  await page.locator('.menu-button:visible').first().click()
   await menu.getByText('خروج').click()
   await expect(page).toHaveURL(/\/welcome$/)
   expect(await page.evaluate(() => [localStorage.getItem('login'), localStorage.getItem('img'), localStorage.getItem('viewCount')])).toEqual(['false', 'nopic', '1'])
@@ -54,9 +54,9 @@ test('the side menu shows the account, referral, support and version lines; exit
 test('the referral line is hidden without a referral code', async ({ page, signIn }) => {
   await signIn(page, {}, { rid: '' })
   await page.goto('/tabs/tab1')
-  await page.locator('ion-menu-button:visible').first().click()
-  await expect(page.locator('ion-menu').getByText('خروج')).toBeVisible()
-  await expect(page.locator('ion-menu').getByText('کد معرف')).toHaveCount(0)
+  await page.locator('.menu-button:visible').first().click()
+  await expect(page.locator('.side-menu').getByText('خروج')).toBeVisible()
+  await expect(page.locator('.side-menu').getByText('کد معرف')).toHaveCount(0)
 })
 
 test('a build for another server sends every request there', async ({ browser }) => {
@@ -114,8 +114,8 @@ test('every kind of overlay opens and closes: loading, modal, popover, menu, ale
   await expect(popover).toHaveCount(0)
 
   // The menu and, from it, the profile modal.
-  await page.locator('ion-menu-button:visible').first().click()
-  await page.locator('ion-menu').getByText('پروفایل').click()
+  await page.locator('.menu-button:visible').first().click()
+  await page.locator('.side-menu').getByText('پروفایل').click()
   await expect(page.locator('ion-modal')).toBeVisible()
 
   // An alert: the first load fails to reach the server, and its button restarts the app at "/".
@@ -180,17 +180,17 @@ test.describe('on a wide screen', () => {
   test('signed out, the welcome screen shows alone, without the side menu', async ({ page }) => {
     await page.goto('/welcome')
     await expect(page.getByText('لطفا شماره موبایل خود را وارد کنید')).toBeVisible()
-    await expect(page.locator('ion-split-pane')).not.toHaveClass(/split-pane-visible/)
-    await expect(page.locator('ion-menu')).toBeHidden()
+    await expect(page.locator('.app-split')).not.toHaveClass(/split-shown/)
+    await expect(page.locator('.side-menu')).toBeHidden()
     await expect(page.getByText('محاسبه گر')).toHaveCount(0)
   })
 
   test('signed in, the side menu stays open beside the content', async ({ page, signIn }) => {
     await signIn(page, { name: 'کاربر پهن' })
     await page.goto('/tabs/tab1')
-    await expect(page.locator('ion-split-pane')).toHaveClass(/split-pane-visible/)
-    await expect(page.locator('ion-menu').getByText('کاربر پهن')).toBeVisible()
-    await expect(page.locator('ion-menu').getByText('محاسبه گر')).toBeVisible()
+    await expect(page.locator('.app-split')).toHaveClass(/split-shown/)
+    await expect(page.locator('.side-menu').getByText('کاربر پهن')).toBeVisible()
+    await expect(page.locator('.side-menu').getByText('محاسبه گر')).toBeVisible()
   })
 })
 
@@ -209,7 +209,7 @@ test.describe('a signed-out visit to a screen that needs a session', () => {
       expect(rest).toEqual([])
       expect(documents).toHaveLength(1)
       // No screen of the tabs was made: no tab bar, no price table.
-      await expect(page.locator('ion-tab-bar')).toHaveCount(0)
+      await expect(page.locator('.tab-bar')).toHaveCount(0)
       await page.waitForLoadState('load')
       expect(documents).toHaveLength(1)
       expect(rest).toEqual([])

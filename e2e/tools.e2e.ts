@@ -19,7 +19,7 @@ test.describe('gold price calculator', () => {
     const reply = page.waitForResponse((r) => r.url().includes('/rest/getMaz'))
 
     await page.goto('/calc')
-    await expect(page.locator('ion-title', { hasText: 'محاسبه گر' })).toBeVisible()
+    await expect(page.locator('.page-title', { hasText: 'محاسبه گر' })).toBeVisible()
     await expect(page.locator('ion-spinner')).toBeVisible()
     await expect(input(page, 'price')).toHaveCount(0)
 
@@ -102,10 +102,10 @@ test.describe('help screen', () => {
     await expect(help).toBeVisible()
     await expect(help).toBeFocused()
     // The screen behind takes neither focus nor taps.
-    await expect(page.locator('ion-split-pane')).toHaveAttribute('inert', '')
+    await expect(page.locator('.app-split')).toHaveAttribute('inert', '')
     await page.keyboard.press('Escape')
     await expect(help).toHaveCount(0)
-    await expect(page.locator('ion-split-pane')).not.toHaveAttribute('inert')
+    await expect(page.locator('.app-split')).not.toHaveAttribute('inert')
     expect(await page.evaluate(() => localStorage.getItem('viewCount'))).toBe('1')
     await page.locator('[data-pdid]:visible').first().click()
     await expect(page.locator('ion-popover')).toBeVisible()

@@ -81,10 +81,10 @@ test('markup in a post, a comment, names, a link and an introduction shows as ty
   await expect(page.locator('ion-modal')).toHaveCount(0)
 
   // The side menu and the viewer's followers, where the author is listed.
-  await page.locator('ion-menu-button').first().click()
-  await expect(page.locator('ion-menu .account-name')).toHaveText(VIEWER)
+  await page.locator('.menu-button:visible').first().click()
+  await expect(page.locator('.side-menu .account-name')).toHaveText(VIEWER)
   await expectInert(page, dialogs)
-  await page.locator('ion-menu').getByText('پروفایل').click()
+  await page.locator('.side-menu').getByText('پروفایل').click()
   const own = topModal(page)
   await expect(own.locator('.name').first()).toHaveText(VIEWER)
   await own.locator('.counter.followers').click()

@@ -1,10 +1,9 @@
-import { IonicVue } from '@ionic/vue'
 import { createApp } from 'vue'
 
 import { ApiService } from './core/api'
 import AppComponent from './core/AppComponent.vue'
 import { ionicOverlays } from './core/ionic-overlays'
-import { ionicShell } from './core/ionic-shell'
+import { browserShell } from './core/browser-shell'
 import { routerNavigation } from './core/navigation'
 import { createAppRouter } from './core/router'
 import { servicesKey, type Services } from './core/services'
@@ -27,12 +26,12 @@ export async function startApp(): Promise<void> {
   const nav = routerNavigation(router)
   // The session service exists, with the stored account read, before the first screen.
   const user = new UserService(browserStore(), api, ionicOverlays, nav)
-  const services: Services = { settings, api, user, overlays: ionicOverlays, nav, shell: ionicShell, timers: realTimers }
+  const services: Services = { settings, api, user, overlays: ionicOverlays, nav, shell: browserShell, timers: realTimers }
 
-  // Ionic's set-up, the shell, the first screen and its later parts each take a task of their own,
+  // The app's set-up, the shell, the first screen and its later parts each take a task of their own,
   // so input is never held up for long. The first navigation waits until the shell has been drawn:
   // the screen then mounts in the task after it.
-  const app = createApp(AppComponent).use(IonicVue)
+  const app = createApp(AppComponent)
   await nextTask()
   let shellMounted = () => {}
   const shellShown = new Promise<void>((resolve) => (shellMounted = resolve))

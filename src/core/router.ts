@@ -7,10 +7,6 @@ import Tab1Page from '../prices/Tab1Page.vue'
 export const routes: RouteRecordRaw[] = [
   { path: '/', redirect: '/tabs/tab1' },
   { path: '/welcome', component: () => import('../signin/WelcomePage.vue'), meta: { signedOut: true } },
-  { path: '/data', component: () => import('../signin/DataPage.vue'), meta: { signedOut: true } },
-  { path: '/social', component: () => import('../social/SocialPage.vue') },
-  { path: '/calc', component: () => import('../tools/Calculator.vue') },
-  { path: '/list', component: () => import('./ListPage.vue') },
   {
     path: '/tabs/',
     component: TabsPage,
@@ -19,6 +15,17 @@ export const routes: RouteRecordRaw[] = [
       { path: 'tab1', component: Tab1Page },
       { path: 'tab2', component: () => import('../prices/Tab2Page.vue') },
       { path: 'tab3', component: () => import('../prices/Tab3Page.vue') },
+    ],
+  },
+  // The screens drawn with Ionic's elements, in Ionic's page stack; Ionic loads with the first.
+  {
+    path: '/',
+    component: () => import('./IonicArea.vue'),
+    children: [
+      { path: 'data', component: () => import('../signin/DataPage.vue'), meta: { signedOut: true } },
+      { path: 'social', component: () => import('../social/SocialPage.vue') },
+      { path: 'calc', component: () => import('../tools/Calculator.vue') },
+      { path: 'list', component: () => import('./ListPage.vue') },
     ],
   },
   { path: '/:rest(.*)*', redirect: '/tabs/tab1' },

@@ -1,22 +1,21 @@
-import { isPlatform, menuController } from '@ionic/vue'
-import { readonly, ref } from 'vue'
+import { enableMenu } from './menu'
 import type { Shell } from './shell'
-
-const menuOn = ref(true)
-/** Whether the side menu is enabled; the split view follows it, as Ionic's does not. */
-export const menuEnabled = readonly(menuOn)
 
 // The phone shell injects its bridge before the page loads; in a browser the plugins
 // would do nothing, so they are loaded only inside the shell.
 const native = () =>
   (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor?.isNativePlatform?.() === true
 
-export const ionicShell: Shell = {
+/** An iPhone, an iPod or an iPad (which may call itself a Mac, but has a touch screen). */
+export function isIOSDevice(userAgent: string, touchPoints: number): boolean {
+  return /iPhone|iPod|iPad/i.test(userAgent) || (/Macintosh/i.test(userAgent) && touchPoints > 1)
+}
+
+export const browserShell: Shell = {
   enableMenu: (enabled, menuId = 'myMenu') => {
-    if (menuId === 'myMenu') menuOn.value = enabled
-    void menuController.enable(enabled, menuId)
+    if (menuId === 'myMenu') enableMenu(enabled)
   },
-  isIOS: () => isPlatform('ios'),
+  isIOS: () => isIOSDevice(navigator.userAgent, navigator.maxTouchPoints ?? 0),
   isStandalone: () =>
     (navigator as Navigator & { standalone?: boolean }).standalone === true ||
     globalThis.matchMedia?.('(display-mode: standalone)').matches === true,
