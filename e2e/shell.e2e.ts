@@ -33,7 +33,7 @@ test('the side menu shows the account, referral, support and version lines; exit
   await expect(menu.getByText(':پشتیبانی')).toBeVisible()
   await expect(menu.locator('a[href^="tel:"]')).toHaveText('021-28421000')
   await expect(menu.getByText('ورژن : 4.1.1.2')).toBeVisible()
-  await expect(menu.locator('ion-avatar img')).toHaveAttribute('src', /\/static\/users\/nopic\.jpg$/)
+  await expect(menu.locator('img.avatar')).toHaveAttribute('src', /\/static\/users\/nopic\.jpg$/)
 
   // The licences stay reachable once the help no longer opens by itself.
   await menu.getByText('مجوزها').click()
