@@ -1,3 +1,4 @@
+import type { Page } from '@playwright/test'
 import { execSync } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -172,6 +173,51 @@ test('an answer that comes before the indicator could show leaves none', async (
     await expect(popover).toHaveCount(0)
   }
   await expect(page.locator('#main-content')).not.toHaveAttribute('aria-hidden')
+})
+
+test.describe('on a phone', () => {
+  test.use({ viewport: { width: 360, height: 740 }, hasTouch: true })
+
+  /** A finger moving across the screen from x0 to x1 at mid height. */
+  async function swipe(page: Page, x0: number, x1: number) {
+    const cdp = await page.context().newCDPSession(page)
+    const at = (x: number) => [{ x, y: 370 }]
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(x0) })
+    for (let step = 1; step <= 6; step++) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(x0 + ((x1 - x0) * step) / 6) })
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  }
+
+  test('the drawer comes out from the start edge and goes away by swipe, backdrop and Escape, giving the focus back', async ({ page, signIn }) => {
+    await signIn(page, { name: 'کاربر گوشی' })
+    await page.goto('/tabs/tab1')
+    const drawer = page.locator('.side-menu')
+    const button = page.locator('.menu-button:visible')
+    await expect(button).toBeVisible()
+    await expect(drawer).toBeHidden()
+    // A swipe that starts away from the edge does nothing.
+    await swipe(page, 250, 120)
+    await expect(drawer).toBeHidden()
+    await swipe(page, 358, 200)
+    await expect(drawer.getByText('کاربر گوشی')).toBeVisible()
+    await swipe(page, 150, 330)
+    await expect(drawer).toBeHidden()
+    // The swipes took the browser to no other page.
+    await expect(page).toHaveURL(/\/tabs\/tab1$/)
+    await expect(button).toBeInViewport()
+
+    await button.click()
+    await expect(drawer).toBeFocused()
+    await expect(page.locator('#main-content')).toHaveAttribute('inert', '')
+    await page.keyboard.press('Escape')
+    await expect(drawer).toBeHidden()
+    await expect(button).toBeFocused()
+    await button.click()
+    await page.locator('.menu-backdrop').click({ position: { x: 20, y: 300 } })
+    await expect(drawer).toBeHidden()
+    await expect(page.locator('#main-content')).not.toHaveAttribute('inert')
+  })
 })
 
 test.describe('on a wide screen', () => {
