@@ -9,6 +9,8 @@ const uniqueMobile = () => `0935${String(Math.floor(Math.random() * 1e7)).padSta
 const persian = (digits: string) => digits.replace(/\d/g, (d) => String.fromCharCode(0x06f0 + Number(d)))
 
 const alertBox = (page: Page) => page.locator('ion-alert')
+// The footer shows one "ادامه" at a time: the login form's, then the code form's.
+const continueButton = (page: Page) => page.getByRole('button', { name: 'ادامه' })
 // A leaving loading indicator still holds the focus, so typing waits until none is shown.
 const loadingGone = (page: Page) => expect(page.locator('ion-loading:not(.overlay-hidden)')).toHaveCount(0)
 async function closeAlert(page: Page) {
@@ -31,8 +33,8 @@ test('sign up, then sign in with the code from the outbox', async ({ page, serve
   await page.getByRole('button', { name: 'عضویت' }).click()
   const signup = page.locator('form.signup')
   await expect(signup.getByText('نام و شماره موبایل خود را واردکنید')).toBeVisible()
-  await signup.locator('ion-input').nth(0).locator('input').fill(name)
-  await signup.locator('ion-input').nth(1).locator('input').pressSequentially(mobile)
+  await signup.getByLabel('نام').fill(name)
+  await signup.getByLabel('شماره موبایل').pressSequentially(mobile)
   await signup.getByRole('button', { name: 'عضویت' }).click()
   await expect(alertBox(page)).toContainText('پیام')
   await expect(alertBox(page)).toContainText('عضویت شما با موفقیت انجام شد')
@@ -42,11 +44,11 @@ test('sign up, then sign in with the code from the outbox', async ({ page, serve
   const mobileField = page.getByPlaceholder('شماره موبایل')
   await expect(mobileField).toHaveValue(mobile)
   expect(messagesTo()).toEqual([])
-  const firstContinue = page.locator('ion-footer ion-button')
+  const firstContinue = continueButton(page)
   await expect(firstContinue).toHaveCount(1)
   await mobileField.press('End')
   await mobileField.press('Backspace')
-  await expect(firstContinue).toHaveClass(/button-disabled/)
+  await expect(firstContinue).toBeDisabled()
   await mobileField.pressSequentially(mobile.slice(-1))
 
   const codeField = page.getByPlaceholder('کد تایید')
@@ -68,7 +70,10 @@ test('sign up, then sign in with the code from the outbox', async ({ page, serve
   const code = messagesTo()[0].code ?? ''
   const wrong = code === '11111' ? '22222' : '11111'
   await loadingGone(page)
-  await codeField.pressSequentially(wrong)
+  // The second "ادامه" waits for all five characters.
+  await codeField.pressSequentially(wrong.slice(0, 4))
+  await expect(continueButton(page)).toBeDisabled()
+  await codeField.pressSequentially(wrong.slice(4))
   await expect(alertBox(page)).toContainText(signinMessages.wrongCode)
   await closeAlert(page)
   await expect(codeField).toHaveValue(wrong)
@@ -120,7 +125,7 @@ test('iPhone Safari outside the home screen sees the three steps and no form', a
   await expect(page.getByText('4.1.1.2 : ورژن')).toBeVisible()
   await expect(page.getByText('لطفا با مرورگر safari وارد شوید')).toHaveCount(0)
   await expect(page.locator('form')).toHaveCount(0)
-  await expect(page.locator('ion-footer ion-button')).toHaveCount(0)
+  await expect(continueButton(page)).toHaveCount(0)
 
   // The pointer sits at the bottom centre, 15 px above the lower edge.
   const pointer = page.locator('img.pointer')
@@ -139,7 +144,7 @@ test('an iPhone browser other than Safari is asked to use Safari', async ({ brow
   await expect(page.getByText('۳- در آخر در بالای صفحه دکمه Add را کلیک کنید.')).toHaveCount(0)
   await expect(page.locator('img.pointer')).toHaveCount(0)
   await expect(page.locator('form')).toHaveCount(0)
-  await expect(page.locator('ion-footer ion-button')).toHaveCount(0)
+  await expect(continueButton(page)).toHaveCount(0)
   await context.close()
 })
 
@@ -166,6 +171,46 @@ test('the short sign-in sends only mobile and code', async ({ page, server, cons
   expect(consoleErrors).toEqual([])
 })
 
+test('each field keeps its keypad, its length limit and whether it must be filled; an empty sign-up sends nothing', async ({ page, server }) => {
+  const signups: string[] = []
+  page.on('request', (r) => {
+    if (r.url().includes('/rest/signup')) signups.push(r.url())
+  })
+  await page.clock.install()
+  await page.goto('/welcome')
+  const login = page.locator('form.login')
+  const signup = page.locator('form.signup')
+  const code = page.locator('form.code')
+  const fields = [
+    { name: 'login mobile', field: () => login.getByPlaceholder('شماره موبایل'), inputmode: 'numeric', maxlength: '11', required: false },
+    { name: 'name', field: () => signup.getByLabel('نام'), inputmode: null, maxlength: '60', required: true },
+    { name: 'sign-up mobile', field: () => signup.getByLabel('شماره موبایل'), inputmode: 'numeric', maxlength: '11', required: true },
+    { name: 'referrer', field: () => signup.getByLabel('کد معرف:'), inputmode: null, maxlength: '11', required: false },
+    { name: 'code', field: () => code.getByPlaceholder('کد تایید'), inputmode: 'numeric', maxlength: null, required: false },
+  ]
+  const check = async ({ name, field, inputmode, maxlength, required }: (typeof fields)[number]) => {
+    const seen = await field().evaluate((input: HTMLInputElement) => ({
+      inputmode: input.getAttribute('inputmode'), maxlength: input.getAttribute('maxlength'), required: input.required,
+    }))
+    expect(seen, name).toEqual({ inputmode, maxlength, required })
+  }
+
+  await check(fields[0])
+  await page.getByRole('button', { name: 'عضویت' }).click()
+  for (const row of fields.slice(1, 4)) await check(row)
+  // With the name left empty the form is not sent.
+  await signup.getByLabel('شماره موبایل').fill(uniqueMobile())
+  await signup.getByRole('button', { name: 'عضویت' }).click()
+  await page.clock.runFor(1_000)
+  expect(signups).toEqual([])
+  await expect(signup).toBeVisible()
+
+  await signup.getByRole('button', { name: 'ورود به کسترین' }).click()
+  const { mobile } = server.createSession({ mobile: uniqueMobile(), name: 'کاربر فیلدها' })
+  await login.getByPlaceholder('شماره موبایل').fill(mobile ?? '')
+  await check(fields[4])
+})
+
 test.describe('the mobile field', () => {
   test('takes a paste whole and sends only a number of exactly 11 digits', async ({ page, server }) => {
     const mobile = uniqueMobile()
@@ -177,7 +222,7 @@ test.describe('the mobile field', () => {
     await page.context().grantPermissions(['clipboard-read', 'clipboard-write'])
     await page.goto('/welcome')
     const field = page.getByPlaceholder('شماره موبایل')
-    const firstContinue = page.locator('ion-footer ion-button')
+    const firstContinue = continueButton(page)
 
     for (const pasted of ['091212345678', '0912abc4567']) {
       await page.evaluate((text) => navigator.clipboard.writeText(text), pasted)
@@ -185,7 +230,7 @@ test.describe('the mobile field', () => {
       await field.press('ControlOrMeta+a')
       await field.press('ControlOrMeta+v')
       await expect(field).toHaveValue(pasted)
-      await expect(firstContinue).toHaveClass(/button-disabled/)
+      await expect(firstContinue).toBeDisabled()
       await field.press('Enter')
     }
     // The number the user then types is the first and only one sent.
@@ -204,10 +249,10 @@ test('a sign-up the server refuses shows its message; the name field takes at mo
   await page.goto('/welcome')
   await page.getByRole('button', { name: 'عضویت' }).click()
   const signup = page.locator('form.signup')
-  const name = signup.locator('ion-input').nth(0).locator('input')
+  const name = signup.getByLabel('نام')
   await name.fill('ن'.repeat(5_000))
   await expect(name).toHaveValue('ن'.repeat(60))
-  await signup.locator('ion-input').nth(1).locator('input').pressSequentially(uniqueMobile())
+  await signup.getByLabel('شماره موبایل').pressSequentially(uniqueMobile())
   await signup.getByRole('button', { name: 'عضویت' }).click()
   await expect(alertBox(page)).toContainText('پیام')
   await expect(alertBox(page)).toContainText('نام حداکثر ۶۰ حرف است')
