@@ -68,7 +68,11 @@ export default defineConfig({
       srcDir: 'src',
       name: 'roya.woff2',
     }),
-    bootOutline('src/boot-outline.ts'),
+    bootOutline('src/boot-outline.ts', {
+      welcome: '/src/signin/WelcomePage.vue',
+      tab2: '/src/prices/Tab2Page.vue',
+      tab3: '/src/prices/Tab3Page.vue',
+    }),
     preloadFirstScreen('/src/app.ts'),
     precompress(),
   ],

@@ -5,8 +5,12 @@ import { build, type Plugin, type Rollup } from 'vite'
  * Builds `entry` as a small classic script and names it in the page's head, before the style
  * sheet: it runs before the body is read, so the first paint already shows the right outline.
  * A module script would run only after the page has been read, and often after its first paint.
+ *
+ * `screens` names the module of each outline's own screen (a path from the root) where that is
+ * not in the app's first chunk: the script then asks for that screen's chunks and styles at once,
+ * beside the app's, rather than a round trip after the app has started (`__BOOT_PRELOADS__`).
  */
-export function bootOutline(entry: string): Plugin {
+export function bootOutline(entry: string, screens: Record<string, string> = {}): Plugin {
   return {
     name: 'kestrin:boot-outline',
     apply: 'build',
@@ -14,9 +18,17 @@ export function bootOutline(entry: string): Plugin {
     async generateBundle(_options, bundle) {
       const html = bundle['index.html']
       if (!html || html.type !== 'asset') return
+      const preloads: Record<string, string[]> = {}
+      for (const [screen, module] of Object.entries(screens)) {
+        const chunk = Object.values(bundle).find((c) => c.type === 'chunk' && c.facadeModuleId?.endsWith(module))
+        if (chunk?.type !== 'chunk') this.error(`no chunk for ${module}`)
+        const own = [chunk, ...lazyImports(bundle, chunk)]
+        preloads[screen] = [...own.map((c) => c.fileName), ...own.flatMap((c) => [...(c.viteMetadata?.importedCss ?? [])])].map((f) => `/${f}`)
+      }
       const result = (await build({
         configFile: false,
         logLevel: 'warn',
+        define: { __BOOT_PRELOADS__: JSON.stringify(preloads) },
         build: { write: false, minify: true, target: 'es2020', lib: { entry, formats: ['iife'], name: 'kestrinBoot' } },
       })) as Rollup.RollupOutput | Rollup.RollupOutput[]
       const output = Array.isArray(result) ? result[0] : result
@@ -26,4 +38,22 @@ export function bootOutline(entry: string): Plugin {
       html.source = String(html.source).replace(/(\s*)(<link rel="stylesheet")/, `$1<script src="/${fileName}"></script>$1$2`)
     },
   }
+}
+
+/** The chunks `chunk` imports statically, directly or through others, that the app's start does not load already. */
+function lazyImports(bundle: Rollup.OutputBundle, chunk: Rollup.OutputChunk): Rollup.OutputChunk[] {
+  const chunks = Object.values(bundle).filter((c): c is Rollup.OutputChunk => c.type === 'chunk')
+  const entry = chunks.find((c) => c.isEntry)
+  const app = chunks.find((c) => c.name === 'app' && entry?.dynamicImports.includes(c.fileName))
+  const closure = (from: Rollup.OutputChunk, seen = new Set<string>()): Set<string> => {
+    for (const file of from.imports) {
+      const next = bundle[file]
+      if (seen.has(file) || next?.type !== 'chunk') continue
+      seen.add(file)
+      closure(next, seen)
+    }
+    return seen
+  }
+  const early = new Set([entry, app].flatMap((c) => (c ? [c.fileName, ...closure(c)] : [])))
+  return [...closure(chunk)].filter((f) => !early.has(f)).map((f) => bundle[f] as Rollup.OutputChunk)
 }

@@ -245,9 +245,11 @@ test.describe('a signed-out visit to a screen that needs a session', () => {
     test(`${path} lands on the welcome screen in one page load, asking the server nothing`, async ({ page }) => {
       const documents: string[] = []
       const rest: string[] = []
+      const scripts: string[] = []
       page.on('request', (r) => {
         if (r.resourceType() === 'document') documents.push(r.url())
         if (r.url().includes('/rest/')) rest.push(r.url())
+        if (r.url().endsWith('.js')) scripts.push(new URL(r.url()).pathname)
       })
       await page.goto(path)
       await expect(page.getByText('لطفا شماره موبایل خود را وارد کنید')).toBeVisible()
@@ -259,6 +261,11 @@ test.describe('a signed-out visit to a screen that needs a session', () => {
       await page.waitForLoadState('load')
       expect(documents).toHaveLength(1)
       expect(rest).toEqual([])
+      // The welcome screen's code was asked for with the app's, not after the app had started.
+      const welcome = scripts.findIndex((s) => s.includes('/WelcomePage-'))
+      const app = scripts.findIndex((s) => s.includes('/app-'))
+      expect(welcome).toBeGreaterThan(-1)
+      expect(welcome).toBeLessThan(app)
     })
   }
 })

@@ -9,3 +9,17 @@ try {
   // Storage refused (a private mode): the app reads no session either.
 }
 document.documentElement.dataset.boot = bootScreen(location.pathname, signedIn)
+
+// The chunks and styles of the screen to come, when the app's own do not hold it, are asked for
+// beside the app's rather than once it has started (the build names them).
+declare const __BOOT_PRELOADS__: Record<string, string[]> | undefined
+const preloads = typeof __BOOT_PRELOADS__ === 'object' ? __BOOT_PRELOADS__[document.documentElement.dataset.boot] : undefined
+for (const href of preloads ?? []) {
+  const link = document.createElement('link')
+  const style = href.endsWith('.css')
+  link.rel = style ? 'preload' : 'modulepreload'
+  if (style) link.as = 'style'
+  link.crossOrigin = ''
+  link.href = href
+  document.head.appendChild(link)
+}
