@@ -10,7 +10,7 @@ const persian = (digits: string) => digits.replace(/\d/g, (d) => String.fromChar
 
 const alertBox = (page: Page) => page.locator('ion-alert')
 // A leaving loading indicator still holds the focus, so typing waits until none is shown.
-const loadingGone = (page: Page) => expect(page.locator('ion-loading:not(.overlay-hidden)')).toHaveCount(0)
+const loadingGone = (page: Page) => expect(page.locator('.plain-loading')).toHaveCount(0)
 async function closeAlert(page: Page) {
   await alertBox(page).getByRole('button', { name: 'تایید' }).click()
   await expect(alertBox(page)).toHaveCount(0)
