@@ -18,6 +18,7 @@ function indicator(message: string) {
     return {
       host: {} as HTMLElement,
       below: new Set(),
+      focus: () => undefined,
       remove: () => screen.onScreen.splice(screen.onScreen.indexOf(message), 1),
     }
   })

@@ -17,6 +17,7 @@ export interface ShownLoading {
   host: HTMLElement
   /** The Ionic overlays that were there when it showed: they are beneath it, any later one is above. */
   below: ReadonlySet<Element>
+  focus(): void
   remove(): void
 }
 
@@ -47,6 +48,8 @@ export function loadingHandle(draw: () => ShownLoading): LoadingHandle {
         if (dismissed) return
         shown = draw()
         showing.push(shown)
+        releaseFocusTraps()
+        shown.focus()
         restoreAppAria()
       })().catch(() => undefined)
       return presented
@@ -57,6 +60,7 @@ export function loadingHandle(draw: () => ShownLoading): LoadingHandle {
         showing.splice(showing.indexOf(shown), 1)
         shown.remove()
         shown = undefined
+        releaseFocusTraps()
       }
       restoreAppAria()
     },
@@ -111,24 +115,44 @@ function draw(message: string): ShownLoading {
   // Focus stays on the indicator while it shows and goes back where it was afterwards.
   const focused = document.activeElement as HTMLElement | null
   root.append(host)
+  guardFocus()
   // On a start the app may still be hidden behind the outline, where nothing takes focus: then
   // it is tried again each frame, unless something else took the focus meanwhile.
-  const takeFocus = () => {
+  const focus = () => {
     host.focus({ preventScroll: true })
     if (document.activeElement !== host) requestAnimationFrame(retry)
   }
   const retry = () => {
-    if (host.isConnected && (!document.activeElement || document.activeElement === document.body)) takeFocus()
+    if (host.isConnected && (!document.activeElement || document.activeElement === document.body)) focus()
   }
-  takeFocus()
-  guardFocus()
   return {
     host,
     below,
+    focus,
     remove() {
       host.remove()
       if (!document.activeElement || document.activeElement === document.body) focused?.focus({ preventScroll: true })
     },
+  }
+}
+
+// Ionic pulls the focus back into its top dialog, which would take it from an indicator above.
+const NO_TRAP = 'ion-disable-focus-trap'
+const released = new Set<Element>()
+
+/** Turns Ionic's focus trap off for its dialogs beneath an indicator, and back on once none is above them. */
+function releaseFocusTraps() {
+  const beneath = new Set(showing.flatMap((s) => [...s.below]))
+  for (const el of released) {
+    if (!beneath.has(el)) {
+      el.classList.remove(NO_TRAP)
+      released.delete(el)
+    }
+  }
+  for (const el of beneath) {
+    if (el.classList.contains(NO_TRAP)) continue
+    el.classList.add(NO_TRAP)
+    released.add(el)
   }
 }
 
