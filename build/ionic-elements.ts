@@ -10,8 +10,7 @@ import type { Plugin } from 'vite'
  *
  * The dialog controllers (modal, popover, alert, ...) fetch their element when they first
  * create one: Ionic's `create` waits until the element is defined, so opening a modal loads
- * the modal and not the alert or the popover. The loading indicator shows on the first screen,
- * so its element stays where the controller is imported.
+ * the modal and not the alert or the popover.
  */
 const INDEX = /[\\/]@ionic[\\/]vue[\\/]dist[\\/]index\.js$/
 const DEFINER_IMPORT = /import \{ defineCustomElement as (defineCustomElement\$\w+) \} from '@ionic\/core\/components\/(ion-[a-z-]+)\.js';\n/g
@@ -26,8 +25,6 @@ const CONTROLLERS: Record<string, string> = {
   toastController: 'ion-toast',
   pickerController: 'ion-picker-legacy',
 }
-const EAGER_CONTROLLERS = new Set(['loadingController'])
-const lazyControllers = new Set(Object.keys(CONTROLLERS).filter((name) => !EAGER_CONTROLLERS.has(name)))
 const USER_IMPORT = /import\s*\{([^}]*)\}\s*from\s*['"]@ionic\/vue['"]/g
 const USER_COMPONENTS = 'const userComponents = shallowRef([]);'
 
@@ -54,7 +51,6 @@ export function ionicElements({ setup, teleported }: { setup: string; teleported
           })
           .replace(CONTROLLER, (_m, _alias: string, kind: string) => {
             const name = `${kind}Controller`
-            if (EAGER_CONTROLLERS.has(name)) return `createController(() => {}, ${name}$1`
             const define = `() => void import('@ionic/core/components/${CONTROLLERS[name]}.js').then((m) => m.defineCustomElement())`
             return `createController(${define}, ${name}$1`
           })
@@ -69,7 +65,7 @@ export function ionicElements({ setup, teleported }: { setup: string; teleported
         for (const specifier of m[1].split(',')) {
           const name = specifier.trim().split(/\s+as\s+/)[0]
           const tag = tagOf.get(name) ?? (/^Ion[A-Z]/.test(name) ? kebab(name) : undefined)
-          if (tag && !KEPT.has(tag) && !lazyControllers.has(name)) tags.add(tag)
+          if (tag && !KEPT.has(tag) && !Object.hasOwn(CONTROLLERS, name)) tags.add(tag)
         }
       }
       if (!tags.size) return

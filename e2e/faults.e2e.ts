@@ -43,7 +43,7 @@ async function hold(page: Page, endpoint: string) {
 const release = async ({ route, reply }: Held) => route.fulfill({ response: await reply }).catch(() => undefined)
 const json = async ({ reply }: Held) => (await reply).json() as Promise<{ data: unknown }>
 
-const ionLoading = (page: Page) => page.locator('ion-loading')
+const ionLoading = (page: Page) => page.locator('.plain-loading')
 const alert = (page: Page) => page.locator('ion-alert')
 const entries = (page: Page) => page.locator('[data-pdid]:visible')
 const cards = (page: Page) => page.locator('.feed article.card')

@@ -21,5 +21,5 @@ test('the installed app opens offline with the no-connection notice', async ({ p
   await page.reload()
   await expect(page.getByRole('status').filter({ hasText: 'اتصال به اینترنت برقرار نیست' })).toBeVisible()
   await expect(page.locator('.tab-bar')).toBeVisible()
-  await expect(page.locator('ion-loading')).toHaveCount(0)
+  await expect(page.locator('.plain-loading')).toHaveCount(0)
 })

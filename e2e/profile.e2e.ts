@@ -98,7 +98,7 @@ test('following an author from a post: the count rises and the followers list ho
   await home.locator('.follow').click()
   await expect(followers).toHaveText(String(before + 1))
   await expect(home.locator('.unfollow')).toHaveText('بیخیال')
-  await expect(page.locator('ion-loading')).toHaveCount(0)
+  await expect(page.locator('.plain-loading')).toHaveCount(0)
 
   await home.locator('.followers').click()
   const list = page.locator('ion-modal').filter({ has: page.getByText('کاربران', { exact: true }) })

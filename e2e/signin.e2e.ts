@@ -12,7 +12,7 @@ const alertBox = (page: Page) => page.locator('ion-alert')
 // The footer shows one "ادامه" at a time: the login form's, then the code form's.
 const continueButton = (page: Page) => page.getByRole('button', { name: 'ادامه' })
 // A leaving loading indicator still holds the focus, so typing waits until none is shown.
-const loadingGone = (page: Page) => expect(page.locator('ion-loading:not(.overlay-hidden)')).toHaveCount(0)
+const loadingGone = (page: Page) => expect(page.locator('.plain-loading')).toHaveCount(0)
 async function closeAlert(page: Page) {
   await alertBox(page).getByRole('button', { name: 'تایید' }).click()
   await expect(alertBox(page)).toHaveCount(0)

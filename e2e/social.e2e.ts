@@ -87,7 +87,7 @@ test.describe('social network', () => {
     await page.locator('ion-popover ion-item', { hasText: 'حذف' }).click()
     await expect(detail(page)).toHaveCount(0)
     await expect(cards(page).locator('.caption', { hasText: 'عکس <b>تازه</b>' })).toHaveCount(0)
-    await expect(page.locator('ion-loading')).toHaveCount(0)
+    await expect(page.locator('.plain-loading')).toHaveCount(0)
     expect(consoleErrors).toEqual([])
   })
 

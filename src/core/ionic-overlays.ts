@@ -1,41 +1,9 @@
-import { loadingController } from '@ionic/vue'
-import type { LoadingHandle, Overlays } from './overlays'
+import type { Overlays } from './overlays'
+import { plainLoading } from './plain-loading'
+
+export { restoreAppAria } from './plain-loading'
 
 const dialogsModule = () => import('./ionic-dialogs')
-
-/**
- * Ionic hides the app from screen readers while an overlay shows. When a loading indicator
- * and an alert close at nearly the same time each sees the other still there and neither
- * gives the app back, so do it once the last overlay is gone.
- */
-export function restoreAppAria(): void {
-  if (document.querySelector('ion-loading, ion-alert, ion-modal, ion-popover, ion-action-sheet')) return
-  document.getElementById('main-content')?.removeAttribute('aria-hidden')
-}
-
-function loading(message: string): LoadingHandle {
-  let dismissed = false
-  let element: HTMLIonLoadingElement | undefined
-  let presented: Promise<void> | undefined
-  return {
-    present() {
-      presented ??= (async () => {
-        element = await loadingController.create({ message })
-        // Dismissed before it could show: never present it, and leave no element behind.
-        if (dismissed) return element.remove()
-        await element.present()
-        // A dismiss that came while it was presenting must still take it away.
-        if (dismissed) await element.dismiss()
-      })().catch(() => undefined)
-      return presented
-    },
-    async dismiss() {
-      dismissed = true
-      if (element) await element.dismiss().catch(() => false)
-      restoreAppAria()
-    },
-  }
-}
 
 export const ionicOverlays: Overlays = {
   async open(kind, name, props = {}, options = {}) {
@@ -52,5 +20,6 @@ export const ionicOverlays: Overlays = {
   async alert(options) {
     await (await dialogsModule()).showAlert(options).catch(() => undefined)
   },
-  loading,
+  // Drawn without Ionic: it shows on the first screen.
+  loading: plainLoading,
 }
