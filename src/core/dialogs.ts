@@ -23,3 +23,13 @@ export const dialogs = {
 } satisfies Record<string, Loader>
 
 export type DialogName = keyof typeof dialogs
+
+// Ionic's dialog box has no name of its own; screen readers announce this one when it opens.
+export const dialogLabels: Record<DialogName, string> = {
+  home: 'کاربری', editUser: 'تغییر پروفایل', users: 'کاربران', ratePopover: 'خلاصه قیمت', help: 'راهنما',
+  chart: 'نمودار', notice: 'اعلان', history: 'تاریخچه', licences: 'مجوزها', post: 'نوشته',
+  postPopover: 'گزینه ها', addPost: 'ایجاد پست', editPost: 'تغییر پست',
+}
+
+/** Modals drawn without Ionic (see plain-dialog.ts): opening one loads no Ionic. */
+export const plainModals = new Set<DialogName>(['help'])

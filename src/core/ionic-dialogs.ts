@@ -1,22 +1,14 @@
 // Modal, popover and alert, loaded with the first dialog so the first screen stays small.
 import { alertController, modalController, popoverController } from '@ionic/vue'
-import { dialogs, type DialogName } from './dialogs'
-import { restoreAppAria } from './ionic-overlays'
+import { dialogLabels, dialogs, type DialogName } from './dialogs'
+import { restoreAppAria } from './plain-loading'
 import type { AlertOptions, DialogOptions, DismissResult, OverlayKind } from './overlays'
-import { openPlainDialog, topPlainDialog } from './plain-dialog'
 
 // Ionic renders an alert's message as HTML; server texts must show as plain text.
 const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
 const orUndefined = (s: string | undefined) => (s ? s : undefined)
 
 const controllers = { modal: modalController, popover: popoverController }
-
-// Ionic's dialog box has no name of its own; screen readers announce this one when it opens.
-const dialogLabels: Record<DialogName, string> = {
-  home: 'کاربری', editUser: 'تغییر پروفایل', users: 'کاربران', ratePopover: 'خلاصه قیمت', help: 'راهنما',
-  chart: 'نمودار', notice: 'اعلان', history: 'تاریخچه', licences: 'مجوزها', post: 'نوشته',
-  postPopover: 'گزینه ها', addPost: 'ایجاد پست', editPost: 'تغییر پست',
-}
 
 // A popover's host element carries aria-modal without a role; the role makes it a named dialog.
 const dialogAttributes = (kind: OverlayKind, name: DialogName): Record<string, string> =>
@@ -27,16 +19,8 @@ const dialogAttributes = (kind: OverlayKind, name: DialogName): Record<string, s
 // fails when it closes. So a dialog waits for the dialogs being closed by us to be gone.
 const closing = new Set<Promise<unknown>>()
 
-// Modals drawn without Ionic's modal element (see plain-dialog.ts).
-const plainModals = new Set<DialogName>(['help'])
-
 export async function openDialog<T>(kind: OverlayKind, name: DialogName, props: Record<string, unknown>, options: DialogOptions) {
   const component = (await dialogs[name]()).default
-  if (kind === 'modal' && plainModals.has(name)) {
-    const result = await openPlainDialog(component, props, dialogLabels[name], await modalController.getTop())
-    restoreAppAria()
-    return result as DismissResult<T>
-  }
   await Promise.all(closing)
   const overlay = await controllers[kind].create({
     component, componentProps: props, htmlAttributes: dialogAttributes(kind, name), ...options,
@@ -48,8 +32,6 @@ export async function openDialog<T>(kind: OverlayKind, name: DialogName, props: 
 }
 
 export async function dismissDialog(kind: OverlayKind, data: unknown, role: string | undefined) {
-  const plain = kind === 'modal' ? topPlainDialog(await modalController.getTop()) : undefined
-  if (plain) return plain.close({ data, role })
   const dismissed = controllers[kind].dismiss(data, role).catch(() => false)
   closing.add(dismissed)
   await dismissed

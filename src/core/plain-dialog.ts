@@ -43,3 +43,9 @@ export function topPlainDialog(ionicTop: unknown): PlainDialog | undefined {
   const top = plainDialogs.at(-1)
   return top && top.below === ionicTop ? top : undefined
 }
+
+/** The top-most of Ionic's open modals, found without loading Ionic. */
+export function topIonicModal(): Element | undefined {
+  const open = [...document.querySelectorAll('ion-modal')].filter((m) => !m.classList.contains('overlay-hidden'))
+  return open.at(-1)
+}

@@ -33,7 +33,11 @@ const showing: ShownLoading[] = []
 export function restoreAppAria(): void {
   const app = document.getElementById('main-content')
   if (showing.length) app?.setAttribute('aria-hidden', 'true')
-  else if (!document.querySelector(IONIC_OVERLAYS)) app?.removeAttribute('aria-hidden')
+  else if (!document.querySelector(IONIC_OVERLAYS)) {
+    app?.removeAttribute('aria-hidden')
+    // Where Ionic's own dialogs hide the screens (inside the app's plain root).
+    document.getElementById('ion-view-container-root')?.removeAttribute('aria-hidden')
+  }
 }
 
 /** The handle's order of events; `draw` puts the indicator on screen. */
