@@ -97,9 +97,9 @@ picture logokestrin.svg 360 96 assets/icons/logokestrin.png
 picture shairios.svg 64 64 assets/img/shairios.png
 picture plus.svg 64 64 assets/img/plus.png
 picture clickplace.svg 64 96 assets/img/clickplace.png
-picture doller.svg 96 96 assets/img/doller.png
-picture coin.svg 96 96 assets/img/coin.png
-picture btc.svg 96 96 assets/img/btc.png
+picture doller.svg 52 52 assets/img/doller.png
+picture coin.svg 52 52 assets/img/coin.png
+picture btc.svg 52 52 assets/img/btc.png
 
 # The toolbar icon is used as SVG; ship the drawing without its comment.
 sed '/<!--/,/-->/d' "$src/repeat-outline.svg" >"$pub/assets/appicons/repeat-outline.svg"
