@@ -47,6 +47,8 @@ export function preloadFirstScreen(app: string): Plugin {
         ...[...new Set(files)].filter(absent).map((f) => `<link rel="modulepreload" crossorigin href="/${f}">`),
       ]
       if (links.length) html.source = String(html.source).replace('</head>', `  ${links.join('\n    ')}\n  </head>`)
+      // The app names the manifest once its first screen has settled (src/pwa/worker.ts).
+      html.source = String(html.source).replace(/\s*<link rel="manifest" href="[^"]*">/, '')
     },
   }
 }

@@ -10,6 +10,8 @@ test('the installed app opens offline with the no-connection notice', async ({ p
   await expect(page.locator('[data-pdid]:visible').first()).toBeVisible()
   // The worker registers once the first screen has settled and takes the open page when installed.
   await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, { timeout: 45_000 })
+  // The page names its manifest by then, so the app can be installed.
+  await expect(page.locator('link[rel="manifest"]')).toHaveAttribute('href', '/manifest.webmanifest')
   const cached = await page.evaluate(async () => {
     let n = 0
     for (const name of await caches.keys()) n += (await (await caches.open(name)).keys()).length

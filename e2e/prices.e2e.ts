@@ -20,6 +20,20 @@ async function valuesOf(entry: Locator) {
 }
 
 test.describe('price tables', () => {
+  test('a table that opens the app sends its first request once, before the app has loaded', async ({ page, signIn }) => {
+    const order: string[] = []
+    page.on('request', (r) => {
+      const path = new URL(r.url()).pathname
+      if (path === '/rest/price') order.push(`price ${r.postData()}`)
+      else if (/\/assets\/app-[\w-]+\.js$/.test(path)) order.push('app')
+    })
+    const stored = await signIn(page)
+    await page.goto('/tabs/tab2')
+    await expect(entries(page).first()).toBeVisible()
+    await page.waitForLoadState('networkidle')
+    expect(order).toEqual([`price {"type":"f2","userKey":"${stored.userKey}","vr":"4.1.1.2"}`, 'app'])
+  })
+
   test('show the three tables, mark moved rates, age the quotes and open a rate', async ({ page, signIn, server }) => {
     await page.clock.install()
     await signIn(page)

@@ -1,6 +1,6 @@
 import { createApp } from 'vue'
 
-import { ApiService } from './core/api'
+import type { ApiService } from './core/api'
 import AppComponent from './core/AppComponent.vue'
 import { ionicOverlays } from './core/ionic-overlays'
 import { browserShell } from './core/browser-shell'
@@ -13,16 +13,15 @@ import { realTimers } from './core/timers'
 import { UserService } from './core/user'
 import { browserConnectivity, createAppStatus } from './pwa/app-status'
 import StatusBanner from './pwa/StatusBanner.vue'
-import { afterFirstIdle, registerWorker } from './pwa/worker'
+import { afterFirstIdle, linkManifest, registerWorker } from './pwa/worker'
 import { nextTask } from './boot-screen'
 import { allDrawn, drawAtOnce } from './core/staged'
 
 /** Creates the services and mounts the app over the page's first outline. */
-export async function startApp(): Promise<void> {
+export async function startApp(api: ApiService): Promise<void> {
   // The guard reads the session that `user` (created below, before the first navigation) holds.
   const router = createAppRouter(() => user.account.login)
   const settings = buildSettings()
-  const api = new ApiService(settings)
   const nav = routerNavigation(router)
   // The session service exists, with the stored account read, before the first screen.
   const user = new UserService(browserStore(), api, ionicOverlays, nav)
@@ -51,6 +50,12 @@ export async function startApp(): Promise<void> {
   await nextTask()
   const status = createAppStatus(browserConnectivity)
   createApp(StatusBanner, { status }).mount('#app-status')
-  // The worker's precache downloads the whole app: it starts only once the first screen has settled.
-  if (import.meta.env.PROD) afterFirstIdle(() => void registerWorker(status).catch(() => undefined))
+  // The worker's precache downloads the whole app, and the manifest names icons no first screen
+  // shows: both come only once the first screen has settled.
+  if (import.meta.env.PROD) {
+    afterFirstIdle(() => {
+      linkManifest()
+      void registerWorker(status).catch(() => undefined)
+    })
+  }
 }

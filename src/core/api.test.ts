@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { createServer as createHttpServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { createServer, type KestrinServer } from '../../server/app'
@@ -128,5 +128,46 @@ describe('ApiService against the stand-in server', () => {
     await api.get('search', params)
     expect(params.apiKey).toBe(KEY)
     expect(seen.at(-1)!.url).toBe(`/rest/search?q=a%20b&n=1&apiKey=${encodeURIComponent(KEY)}`)
+  })
+})
+
+describe('a request sent ahead', () => {
+  const counting = () => {
+    const sent: string[] = []
+    const fetchImpl = ((url: string, init: RequestInit) => {
+      sent.push(`${url} ${String(init.body)}`)
+      return Promise.resolve(new Response(JSON.stringify({ status: '0', n: sent.length })))
+    }) as typeof fetch
+    return { sent, api: new ApiService({ serverUrl: '', apiKey: 'k' }, fetchImpl) }
+  }
+
+  it('is taken once by the identical request; a different or later one goes out', async () => {
+    const { sent, api } = counting()
+    api.sendAhead('price', { type: 'f1', userKey: undefined, vr: '1' })
+    // Another endpoint, or the same with other fields, goes out on its own and leaves it waiting.
+    await api.post('price', { type: 'f2', userKey: null, vr: '1' })
+    expect(await api.post('price', { type: 'f1', userKey: null, vr: '1' })).toEqual({ status: '0', n: 1 })
+    expect(await api.post('price', { type: 'f1', userKey: null, vr: '1' })).toEqual({ status: '0', n: 3 })
+    expect(sent).toEqual([
+      '/rest/price?apiKey=k {"type":"f1","userKey":null,"vr":"1"}',
+      '/rest/price?apiKey=k {"type":"f2","userKey":null,"vr":"1"}',
+      '/rest/price?apiKey=k {"type":"f1","userKey":null,"vr":"1"}',
+    ])
+  })
+
+  it('is forgotten when the screen asks too late, and its failure reaches the screen that takes it', async () => {
+    vi.useFakeTimers()
+    try {
+      const { sent, api } = counting()
+      api.sendAhead('price', { type: 'f1' })
+      vi.advanceTimersByTime(10_001)
+      await api.post('price', { type: 'f1' })
+      expect(sent).toHaveLength(2)
+    } finally {
+      vi.useRealTimers()
+    }
+    const failing = new ApiService({ serverUrl: '', apiKey: 'k' }, (() => Promise.reject(new TypeError('offline'))) as typeof fetch)
+    failing.sendAhead('price', { type: 'f1' })
+    await expect(failing.post('price', { type: 'f1' })).rejects.toMatchObject({ kind: 'network' })
   })
 })

@@ -13,6 +13,18 @@ export function afterFirstIdle(fn: () => void, delayMs = 5_000): void {
 }
 
 /**
+ * Names the web app manifest in the page. The browser then fetches it and its icons, which no
+ * first screen shows, so the page names it only once the first screen has settled.
+ */
+export function linkManifest(href = '/manifest.webmanifest'): void {
+  if (document.querySelector('link[rel="manifest"]')) return
+  const link = document.createElement('link')
+  link.rel = 'manifest'
+  link.href = href
+  document.head.appendChild(link)
+}
+
+/**
  * Registers the service worker. A new version waits until the user asks for it; it then takes
  * over and the page reloads into it.
  */
