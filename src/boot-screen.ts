@@ -35,18 +35,18 @@ export function afterNextPaint(fn: () => void): void {
  * earlier would hold back the outline on a slow link: the page's first bytes would share it.
  */
 export function afterFirstPaint(fn: () => void, latestMs = 3_000): void {
+  const painting = document.visibilityState !== 'hidden' && globalThis.PerformanceObserver?.supportedEntryTypes?.includes('paint')
+  if (!painting) return afterNextPaint(fn)
   let done = false
   const once = () => {
     if (done) return
     done = true
-    observer?.disconnect()
+    observer.disconnect()
     clearTimeout(timer)
     fn()
   }
   const timer = setTimeout(once, latestMs)
-  let observer: PerformanceObserver | undefined
-  if (document.visibilityState === 'hidden' || !PerformanceObserver.supportedEntryTypes?.includes('paint')) return afterNextPaint(once)
-  observer = new PerformanceObserver((list) => {
+  const observer = new PerformanceObserver((list) => {
     if (list.getEntriesByName('first-contentful-paint').length) setTimeout(once, 0)
   })
   observer.observe({ type: 'paint', buffered: true })
