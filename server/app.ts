@@ -193,8 +193,9 @@ export async function createServer(opts: ServerOptions = {}): Promise<KestrinSer
   // run on every request take a callback rather than return a promise: it is cheaper per request.
   app.addHook('onRequest', (request, res, done) => {
     const url = request.raw.url ?? ''
-    const route = request.routeOptions.url
-    const rest = (route !== undefined && isRestPath(route)) || isRestPath(decodedPath(url))
+    // A path spelled `/rest/...` is an API path whatever it decodes to; only other spellings need
+    // the route and the decoded path (building `routeOptions` costs a little on every request).
+    const rest = url.startsWith('/rest/') || isRestPath(request.routeOptions.url ?? '') || isRestPath(decodedPath(url))
     if (rest && !apiKeyMatches(url, apiKey)) return res.code(401).send(reply('3', messages.badApiKey))
     done()
   })
@@ -218,7 +219,10 @@ export async function createServer(opts: ServerOptions = {}): Promise<KestrinSer
       })
     })
   }
-  await app.register(fastifyCors, { origin: corsOrigins(opts.corsOrigin ?? process.env.KESTRIN_CORS_ORIGIN ?? '') })
+  // Without another origin allowed the plugin would add no header and answer no preflight, only
+  // cost a hook on every request: an OPTIONS request then ends in the 404 envelope as before.
+  const origins = corsOrigins(opts.corsOrigin ?? process.env.KESTRIN_CORS_ORIGIN ?? '')
+  if (origins !== false) await app.register(fastifyCors, { origin: origins })
 
   await app.register(fastifyMultipart, {
     limits: { fileSize: FILE_LIMIT, files: 2, fields: 50, fieldSize: JSON_BODY_LIMIT, parts: 60 },
