@@ -7,7 +7,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest }
 import { DEFAULT_API_KEY } from '../src/core/defaults'
 import { apiKeyMatches } from './apikey'
 import type { ServerContext } from './context'
-import { lockDatabase, openDatabase, type Db } from './db'
+import { lockDatabase, openDatabase, startCheckpoints, type Db } from './db'
 import { registerDetails } from './details'
 import { messages, reply, type Status } from './envelope'
 import { registerStatic } from './media'
@@ -159,6 +159,7 @@ export async function createServer(opts: ServerOptions = {}): Promise<KestrinSer
     unlock()
     throw error
   }
+  const checkpoints = dbFile === ':memory:' ? undefined : startCheckpoints(db, dbFile)
   setSessionLifetime(db, opts.sessionDays ?? positiveNumber(process.env.KESTRIN_SESSION_DAYS) ?? DEFAULT_SESSION_DAYS)
   seedRates(db, now())
   const today = createDayKeeper(db)
@@ -184,6 +185,7 @@ export async function createServer(opts: ServerOptions = {}): Promise<KestrinSer
   app.addHook('onClose', async () => {
     simulator.stop()
     clearInterval(socialTimer)
+    await checkpoints?.stop()
     db.close()
     unlock()
   })
