@@ -226,9 +226,23 @@ export async function createServer(opts: ServerOptions = {}): Promise<KestrinSer
   const origins = corsOrigins(opts.corsOrigin ?? process.env.KESTRIN_CORS_ORIGIN ?? '')
   if (origins !== false) await app.register(fastifyCors, { origin: origins })
 
-  await app.register(fastifyMultipart, {
-    limits: { fileSize: FILE_LIMIT, files: 2, fields: 50, fieldSize: JSON_BODY_LIMIT, parts: 60 },
+  // The plugin also deletes files saved to disk after every response, in an async hook that costs
+  // a promise on every request; this server reads uploads into memory only (`toBuffer`), so the
+  // plugin is set up on a view of the server that leaves that one hook out.
+  const withoutDiskCleanup = new Proxy(app, {
+    get: (target, name, receiver) =>
+      name === 'addHook'
+        ? (hook: string, ...rest: unknown[]) =>
+            hook === 'onResponse' ? receiver : (target.addHook as (...args: unknown[]) => FastifyInstance)(hook, ...rest)
+        : Reflect.get(target, name, receiver),
   })
+  await new Promise<void>((resolve, reject) =>
+    fastifyMultipart(
+      withoutDiskCleanup,
+      { limits: { fileSize: FILE_LIMIT, files: 2, fields: 50, fieldSize: JSON_BODY_LIMIT, parts: 60 } },
+      (error) => (error ? reject(error) : resolve()),
+    ),
+  )
 
   // Multipart bodies become a plain record of texts (the first value of a repeated field), so
   // every endpoint validates one shape whichever encoding the app chose. Files are read only for
