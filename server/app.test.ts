@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { APP_VERSION, DEFAULT_API_KEY } from '../src/core/defaults'
 import { createServer } from './app'
 import { messages } from './envelope'
-import { multipart, startTestServer, type TestServer } from './testServer'
+import { form, multipart, startTestServer, type TestServer } from './testServer'
 
 const PERSIAN = /[\u0600-\u06FF]/
 
@@ -79,6 +79,26 @@ describe('envelopes and bad input', () => {
     server = await startTestServer()
   })
   afterEach(() => server.close())
+
+  // A fault of the server once the body was read is not the sender's: it is not told as bad input.
+  it.each([
+    { case: 'a JSON body', body: {} },
+    { case: 'a multipart body', body: form({ note: 'x' }) },
+  ])('answers a handler that fails on $case with HTTP 500 and the internal-error envelope', async ({ body }) => {
+    const failing = await startTestServer({
+      routes: (app) =>
+        app.post('/rest/broken', () => {
+          throw new Error('disk full')
+        }),
+    })
+    try {
+      const { statusCode, json } = await failing.call('broken', body)
+      expect(statusCode).toBe(500)
+      expect(json).toEqual({ status: '3', message: messages.internal, data: null })
+    } finally {
+      await failing.close()
+    }
+  })
 
   it.each([
     { case: 'broken JSON', body: '{"type": "f1",', type: 'application/json' },

@@ -103,7 +103,7 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The file parts of a multipart body; null for other bodies. */
     uploads: Upload[] | null
-    /** Set once the body has been parsed and validated: errors before that are the sender's. */
+    /** Set once the body has been read (a refused one carries `validation`): errors before that are the sender's. */
     bodyAccepted: boolean
   }
 }
@@ -249,9 +249,17 @@ export async function createServer(opts: ServerOptions = {}): Promise<KestrinSer
   // the fields a route names in `config.uploads`, into `uploads`; any other file part ends the
   // request at once, before a byte of it is buffered.
   app.decorateRequest('uploads', null)
+  app.decorateRequest('bodyAccepted', false)
+  // One hook both reads the parts and marks the body read: a hook less on every request.
   app.addHook('preValidation', (request, _res, done) => {
-    if (!request.isMultipart() || request.is404) return done()
-    readParts(request).then(() => done(), done)
+    if (!request.isMultipart() || request.is404) {
+      request.bodyAccepted = true
+      return done()
+    }
+    readParts(request).then(() => {
+      request.bodyAccepted = true
+      done()
+    }, done)
   })
   const readParts = async (request: FastifyRequest) => {
     const accepted = request.routeOptions.config.uploads ?? []
@@ -270,12 +278,6 @@ export async function createServer(opts: ServerOptions = {}): Promise<KestrinSer
     request.body = fields
     request.uploads = uploads
   }
-
-  app.decorateRequest('bodyAccepted', false)
-  app.addHook('preHandler', (request, _res, done) => {
-    request.bodyAccepted = true
-    done()
-  })
 
   // Bad input of any kind is the user's error, told in Persian under status "3"; never a stack trace.
   app.setErrorHandler<FastifyError>((error, request, res) => {
