@@ -1,7 +1,7 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { DatabaseInUseError, lockDatabase, openDatabase, startCheckpoints } from './db'
 
 const startOf = (pid: number) => {
@@ -84,5 +84,21 @@ describe('WAL checkpoints in a worker thread', () => {
     }
     // The last connection closed cleanly: SQLite folded the WAL in and removed it.
     expect(existsSync(`${path}-wal`)).toBe(false)
+  })
+
+  it('hand the checkpoints back to SQLite when the worker cannot run', async () => {
+    const path = join(dir, 'kestrin.db')
+    const db = openDatabase(path)
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {})
+    // A folder is no database: the second connection fails to open.
+    const checkpoints = startCheckpoints(db, dir, 20)
+    try {
+      await checkpoints.stop()
+      expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(1000)
+      expect(errors).toHaveBeenCalledWith(expect.stringContaining('WAL checkpoints'), expect.any(String))
+    } finally {
+      errors.mockRestore()
+      db.close()
+    }
   })
 })

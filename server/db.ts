@@ -297,7 +297,9 @@ export function startCheckpoints(db: Db, path: string, everyMs = CHECKPOINT_INTE
   let stopping = false
   worker.on('error', (error) => {
     if (db.open) db.pragma(`wal_autocheckpoint = ${AUTO_CHECKPOINT_PAGES}`)
-    console.error('WAL checkpoints fall back to SQLite\'s own:', error.message)
+    // A driver error thrown in the worker arrives as a plain object holding only its code.
+    const { message, code } = (error ?? {}) as { message?: unknown; code?: unknown }
+    console.error('WAL checkpoints fall back to SQLite\'s own:', String(message ?? code ?? error))
   })
   void exited.then(() => {
     if (!stopping && db.open) db.pragma(`wal_autocheckpoint = ${AUTO_CHECKPOINT_PAGES}`)
