@@ -14,25 +14,35 @@ export function rawApiKey(url: string): string | undefined {
 
 const digest = (text: string) => hash('sha256', text, 'buffer')
 
-// The configured key is the same on every request: its digest is made once.
-let known: { key: string; digest: Buffer } | undefined
+/**
+ * The configured key is the same on every request: its digest is made once, and the spellings of
+ * it that were accepted are remembered, so that a poll every few seconds hashes nothing. A set
+ * looks a text up by its hash and compares the characters only on a hash match, so a wrong key
+ * still tells nothing by the time it takes.
+ */
+let known: { key: string; digest: Buffer; accepted: Set<string> } | undefined
+/** A key has a few spellings (escaped or not); more are checked, just not remembered. */
+const ACCEPTED_SPELLINGS = 8
 
 /** Hashing first gives equal lengths, so the comparison takes the same time whatever the input. */
-function sameText(sent: string, key: string): boolean {
-  if (known?.key !== key) known = { key, digest: digest(key) }
-  return timingSafeEqual(digest(sent), known.digest)
+function sameText(sent: string, digestOfKey: Buffer): boolean {
+  return timingSafeEqual(digest(sent), digestOfKey)
 }
 
 /** Accepts the key as sent or, since HTTP clients may escape some characters, percent-decoded. */
 export function apiKeyMatches(url: string, key: string): boolean {
   const sent = rawApiKey(url)
   if (sent === undefined) return false
-  if (sameText(sent, key)) return true
-  let decoded: string
-  try {
-    decoded = decodeURIComponent(sent)
-  } catch {
-    return false
+  if (known?.key !== key) known = { key, digest: digest(key), accepted: new Set() }
+  if (known.accepted.has(sent)) return true
+  let matches = sameText(sent, known.digest)
+  if (!matches) {
+    try {
+      matches = sameText(decodeURIComponent(sent), known.digest)
+    } catch {
+      return false
+    }
   }
-  return sameText(decoded, key)
+  if (matches && known.accepted.size < ACCEPTED_SPELLINGS) known.accepted.add(sent)
+  return matches
 }

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { APP_VERSION, DEFAULT_API_KEY } from '../src/core/defaults'
 import { createServer } from './app'
 import { messages } from './envelope'
-import { multipart, startTestServer, type TestServer } from './testServer'
+import { form, multipart, startTestServer, type TestServer } from './testServer'
 
 const PERSIAN = /[\u0600-\u06FF]/
 
@@ -47,6 +47,22 @@ describe('API key', () => {
     expect((await send(`?apiKey=${encodeURIComponent(key)}`)).statusCode).toBe(200)
   })
 
+  it('remembers an accepted key for its own server only, and never a refused one', async () => {
+    const other = await startTestServer()
+    try {
+      // Twice each, alternating: the second ask of a spelling is answered from what was remembered.
+      for (let round = 0; round < 2; round++) {
+        expect((await server.call('price', { type: 'f1' }, { apiKey: key })).statusCode).toBe(200)
+        expect((await other.call('price', { type: 'f1' }, { apiKey: key })).statusCode).toBe(401)
+        expect((await other.call('price', { type: 'f1' }, { apiKey: DEFAULT_API_KEY })).statusCode).toBe(200)
+        expect((await server.call('price', { type: 'f1' }, { apiKey: DEFAULT_API_KEY })).statusCode).toBe(401)
+        expect((await server.call('price', { type: 'f1' }, { apiKey: `${key}x` })).statusCode).toBe(401)
+      }
+    } finally {
+      await other.close()
+    }
+  })
+
   it('accepts the raw key over real HTTP, after other query parameters too', async () => {
     const base = await server.listen(0)
     const post = (query: string) =>
@@ -63,6 +79,26 @@ describe('envelopes and bad input', () => {
     server = await startTestServer()
   })
   afterEach(() => server.close())
+
+  // A fault of the server once the body was read is not the sender's: it is not told as bad input.
+  it.each([
+    { case: 'a JSON body', body: {} },
+    { case: 'a multipart body', body: form({ note: 'x' }) },
+  ])('answers a handler that fails on $case with HTTP 500 and the internal-error envelope', async ({ body }) => {
+    const failing = await startTestServer({
+      routes: (app) =>
+        app.post('/rest/broken', () => {
+          throw new Error('disk full')
+        }),
+    })
+    try {
+      const { statusCode, json } = await failing.call('broken', body)
+      expect(statusCode).toBe(500)
+      expect(json).toEqual({ status: '3', message: messages.internal, data: null })
+    } finally {
+      await failing.close()
+    }
+  })
 
   it.each([
     { case: 'broken JSON', body: '{"type": "f1",', type: 'application/json' },
@@ -358,6 +394,15 @@ describe('security headers and CORS', () => {
       const response = await plain.app.inject({ method: 'POST', url: `/rest/price?apiKey=${DEFAULT_API_KEY}`, payload: {}, headers: { origin: 'https://app.example.com' } })
       expect(response.headers['access-control-allow-origin']).toBeUndefined()
       expect(response.headers['content-security-policy']).toContain("connect-src 'self';")
+      // A preflight is not answered: the browser gets the unknown-request envelope, no CORS header.
+      const preflight = await plain.app.inject({
+        method: 'OPTIONS',
+        url: `/rest/price?apiKey=${DEFAULT_API_KEY}`,
+        headers: { origin: 'https://app.example.com', 'access-control-request-method': 'POST' },
+      })
+      expect(preflight.statusCode).toBe(404)
+      expect(preflight.json()).toEqual({ status: '3', message: messages.notFound, data: null })
+      expect(Object.keys(preflight.headers).filter((name) => name.startsWith('access-control-'))).toEqual([])
     } finally {
       await plain.close()
     }

@@ -7,7 +7,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest }
 import { DEFAULT_API_KEY } from '../src/core/defaults'
 import { apiKeyMatches } from './apikey'
 import type { ServerContext } from './context'
-import { lockDatabase, openDatabase, type Db } from './db'
+import { lockDatabase, openDatabase, startCheckpoints, type Db } from './db'
 import { registerDetails } from './details'
 import { messages, reply, type Status } from './envelope'
 import { registerStatic } from './media'
@@ -103,7 +103,7 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The file parts of a multipart body; null for other bodies. */
     uploads: Upload[] | null
-    /** Set once the body has been parsed and validated: errors before that are the sender's. */
+    /** Set once the body has been read (a refused one carries `validation`): errors before that are the sender's. */
     bodyAccepted: boolean
   }
 }
@@ -159,6 +159,7 @@ export async function createServer(opts: ServerOptions = {}): Promise<KestrinSer
     unlock()
     throw error
   }
+  const checkpoints = dbFile === ':memory:' ? undefined : startCheckpoints(db, dbFile)
   setSessionLifetime(db, opts.sessionDays ?? positiveNumber(process.env.KESTRIN_SESSION_DAYS) ?? DEFAULT_SESSION_DAYS)
   seedRates(db, now())
   const today = createDayKeeper(db)
@@ -184,6 +185,7 @@ export async function createServer(opts: ServerOptions = {}): Promise<KestrinSer
   app.addHook('onClose', async () => {
     simulator.stop()
     clearInterval(socialTimer)
+    await checkpoints?.stop()
     db.close()
     unlock()
   })
@@ -193,8 +195,9 @@ export async function createServer(opts: ServerOptions = {}): Promise<KestrinSer
   // run on every request take a callback rather than return a promise: it is cheaper per request.
   app.addHook('onRequest', (request, res, done) => {
     const url = request.raw.url ?? ''
-    const route = request.routeOptions.url
-    const rest = (route !== undefined && isRestPath(route)) || isRestPath(decodedPath(url))
+    // A path spelled `/rest/...` is an API path whatever it decodes to; only other spellings need
+    // the route and the decoded path (building `routeOptions` costs a little on every request).
+    const rest = url.startsWith('/rest/') || isRestPath(request.routeOptions.url ?? '') || isRestPath(decodedPath(url))
     if (rest && !apiKeyMatches(url, apiKey)) return res.code(401).send(reply('3', messages.badApiKey))
     done()
   })
@@ -218,20 +221,45 @@ export async function createServer(opts: ServerOptions = {}): Promise<KestrinSer
       })
     })
   }
-  await app.register(fastifyCors, { origin: corsOrigins(opts.corsOrigin ?? process.env.KESTRIN_CORS_ORIGIN ?? '') })
+  // Without another origin allowed the plugin would add no header and answer no preflight, only
+  // cost a hook on every request: an OPTIONS request then ends in the 404 envelope as before.
+  const origins = corsOrigins(opts.corsOrigin ?? process.env.KESTRIN_CORS_ORIGIN ?? '')
+  if (origins !== false) await app.register(fastifyCors, { origin: origins })
 
-  await app.register(fastifyMultipart, {
-    limits: { fileSize: FILE_LIMIT, files: 2, fields: 50, fieldSize: JSON_BODY_LIMIT, parts: 60 },
+  // The plugin also deletes files saved to disk after every response, in an async hook that costs
+  // a promise on every request; this server reads uploads into memory only (`toBuffer`), so the
+  // plugin is set up on a view of the server that leaves that one hook out.
+  const withoutDiskCleanup = new Proxy(app, {
+    get: (target, name, receiver) =>
+      name === 'addHook'
+        ? (hook: string, ...rest: unknown[]) =>
+            hook === 'onResponse' ? receiver : (target.addHook as (...args: unknown[]) => FastifyInstance)(hook, ...rest)
+        : Reflect.get(target, name, receiver),
   })
+  await new Promise<void>((resolve, reject) =>
+    fastifyMultipart(
+      withoutDiskCleanup,
+      { limits: { fileSize: FILE_LIMIT, files: 2, fields: 50, fieldSize: JSON_BODY_LIMIT, parts: 60 } },
+      (error) => (error ? reject(error) : resolve()),
+    ),
+  )
 
   // Multipart bodies become a plain record of texts (the first value of a repeated field), so
   // every endpoint validates one shape whichever encoding the app chose. Files are read only for
   // the fields a route names in `config.uploads`, into `uploads`; any other file part ends the
   // request at once, before a byte of it is buffered.
   app.decorateRequest('uploads', null)
+  app.decorateRequest('bodyAccepted', false)
+  // One hook both reads the parts and marks the body read: a hook less on every request.
   app.addHook('preValidation', (request, _res, done) => {
-    if (!request.isMultipart() || request.is404) return done()
-    readParts(request).then(() => done(), done)
+    if (!request.isMultipart() || request.is404) {
+      request.bodyAccepted = true
+      return done()
+    }
+    readParts(request).then(() => {
+      request.bodyAccepted = true
+      done()
+    }, done)
   })
   const readParts = async (request: FastifyRequest) => {
     const accepted = request.routeOptions.config.uploads ?? []
@@ -250,12 +278,6 @@ export async function createServer(opts: ServerOptions = {}): Promise<KestrinSer
     request.body = fields
     request.uploads = uploads
   }
-
-  app.decorateRequest('bodyAccepted', false)
-  app.addHook('preHandler', (request, _res, done) => {
-    request.bodyAccepted = true
-    done()
-  })
 
   // Bad input of any kind is the user's error, told in Persian under status "3"; never a stack trace.
   app.setErrorHandler<FastifyError>((error, request, res) => {

@@ -1,8 +1,8 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { DatabaseInUseError, lockDatabase } from './db'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { DatabaseInUseError, lockDatabase, openDatabase, startCheckpoints } from './db'
 
 const startOf = (pid: number) => {
   const stat = readFileSync(`/proc/${pid}/stat`, 'utf8')
@@ -45,5 +45,60 @@ describe('the database lock', () => {
     expect(() => lockDatabase(db)).toThrow(DatabaseInUseError)
     release()
     lockDatabase(db)()
+  })
+})
+
+describe('WAL checkpoints in a worker thread', () => {
+  let dir: string
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'kestrin-wal-'))
+  })
+  afterEach(() => rmSync(dir, { recursive: true, force: true }))
+
+  it('keep the WAL as small as the writes between two passes, with SQLite\'s own checkpoints off', async () => {
+    const path = join(dir, 'kestrin.db')
+    const db = openDatabase(path)
+    const checkpoints = startCheckpoints(db, path, 20)
+    try {
+      expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(0)
+      db.exec('CREATE TABLE filler (text TEXT NOT NULL)')
+      const insert = db.prepare('INSERT INTO filler (text) VALUES (?)')
+      const batch = db.transaction(() => {
+        for (let i = 0; i < 250; i++) insert.run('x'.repeat(4000))
+      })
+      const walSize = () => statSync(`${path}-wal`).size
+      let largest = 0
+      // 25 batches of about 1 MB each: without a checkpoint the WAL would end above 25 MB.
+      for (let round = 0; round < 25; round++) {
+        batch()
+        largest = Math.max(largest, walSize())
+        // A pass that starts after the batch copies all of it.
+        await checkpoints.next()
+        expect(await checkpoints.next()).toMatchObject({ checkpointed: expect.any(Number) })
+      }
+      expect(db.prepare('SELECT COUNT(*) FROM filler').pluck().get()).toBe(25 * 250)
+      expect(largest).toBeLessThan(4 * 1024 * 1024)
+    } finally {
+      await checkpoints.stop()
+      db.close()
+    }
+    // The last connection closed cleanly: SQLite folded the WAL in and removed it.
+    expect(existsSync(`${path}-wal`)).toBe(false)
+  })
+
+  it('hand the checkpoints back to SQLite when the worker cannot run', async () => {
+    const path = join(dir, 'kestrin.db')
+    const db = openDatabase(path)
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {})
+    // A folder is no database: the second connection fails to open.
+    const checkpoints = startCheckpoints(db, dir, 20)
+    try {
+      await checkpoints.stop()
+      expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(1000)
+      expect(errors).toHaveBeenCalledWith(expect.stringContaining('WAL checkpoints'), expect.any(String))
+    } finally {
+      errors.mockRestore()
+      db.close()
+    }
   })
 })

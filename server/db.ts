@@ -1,5 +1,7 @@
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs'
+import { createRequire } from 'node:module'
 import { dirname } from 'node:path'
+import { Worker } from 'node:worker_threads'
 import Database from 'better-sqlite3'
 
 export type Db = Database.Database
@@ -234,5 +236,84 @@ function addMissingColumns(db: Db): void {
   for (const { table, column, definition } of addedColumns) {
     const columns = db.pragma(`table_info(${table})`) as Array<{ name: string }>
     if (!columns.some((c) => c.name === column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`)
+  }
+}
+
+/** What one pass of the checkpointer found: frames in the WAL and frames copied into the database. */
+export interface CheckpointResult {
+  log: number
+  checkpointed: number
+}
+
+export interface Checkpoints {
+  /** Resolves after the next pass has run. */
+  next(): Promise<CheckpointResult>
+  /** Runs a last pass and closes the second connection; call before closing the database. */
+  stop(): Promise<void>
+}
+
+export const CHECKPOINT_INTERVAL_MS = 10_000
+/** SQLite's own threshold, back in force if the checkpointer cannot run. */
+const AUTO_CHECKPOINT_PAGES = 1000
+
+// CommonJS run with `eval`: the worker needs no loader for TypeScript, under tsx or a test runner alike.
+const checkpointer = `
+const { parentPort, workerData } = require('node:worker_threads')
+const Database = require(workerData.driver)
+const db = new Database(workerData.path)
+const pass = () => {
+  const [{ log, checkpointed }] = db.pragma('wal_checkpoint(PASSIVE)')
+  parentPort.postMessage({ log, checkpointed })
+}
+const timer = setInterval(pass, workerData.everyMs)
+parentPort.on('message', () => {
+  clearInterval(timer)
+  pass()
+  db.close()
+  parentPort.close()
+})
+`
+
+/**
+ * Copies the WAL back into a file database from a second connection in a worker thread. SQLite
+ * would otherwise do it inside whichever write crosses its threshold, every few minutes, and
+ * hold the server's event loop for 15–50 ms while it writes and syncs the file. A passive pass
+ * never waits for nor blocks the server's own reads and writes; once it has copied everything,
+ * the next write starts the WAL over from its beginning, so the file stays as large as what was
+ * written between two passes.
+ */
+export function startCheckpoints(db: Db, path: string, everyMs = CHECKPOINT_INTERVAL_MS): Checkpoints {
+  const driver = createRequire(import.meta.url).resolve('better-sqlite3')
+  const worker = new Worker(checkpointer, { eval: true, workerData: { driver, path, everyMs } })
+  worker.unref()
+  db.pragma('wal_autocheckpoint = 0')
+  let waiting: Array<(result: CheckpointResult) => void> = []
+  worker.on('message', (result: CheckpointResult) => {
+    const resolve = waiting
+    waiting = []
+    for (const done of resolve) done(result)
+  })
+  const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()))
+  let stopping = false
+  worker.on('error', (error) => {
+    if (db.open) db.pragma(`wal_autocheckpoint = ${AUTO_CHECKPOINT_PAGES}`)
+    // A driver error thrown in the worker arrives as a plain object holding only its code.
+    const { message, code } = (error ?? {}) as { message?: unknown; code?: unknown }
+    console.error('WAL checkpoints fall back to SQLite\'s own:', String(message ?? code ?? error))
+  })
+  void exited.then(() => {
+    if (!stopping && db.open) db.pragma(`wal_autocheckpoint = ${AUTO_CHECKPOINT_PAGES}`)
+  })
+  return {
+    next: () => new Promise((resolve) => waiting.push(resolve)),
+    async stop() {
+      if (!stopping) {
+        stopping = true
+        // Held until the last pass is done and the connection closed, even with nothing else left to run.
+        worker.ref()
+        worker.postMessage('stop')
+      }
+      await exited
+    },
   }
 }
