@@ -8,15 +8,16 @@ import { openBoard, withApp } from './browser'
 interface TraceEvent { name: string; cat: string; ph: string; ts: number; dur?: number; tdur?: number; pid: number; tid: number; args?: { name?: string; data?: { url?: string; requestId?: string } } }
 
 const KINDS: Array<[string, RegExp]> = [
-  ['gc', /GC|Scavenge|Sweep|Mark(ing)?\b|V8\.GC/],
-  ['style', /^(UpdateLayoutTree|RecalculateStyles|ParseAuthorStyleSheet|ScheduleStyleRecalculation|InvalidateLayout)$/],
-  ['layout', /^(Layout|UpdateLayerTree)$/],
-  ['pre-paint', /^PrePaint$/],
-  ['paint', /^(Paint|PaintImage|RasterTask|PaintSetup)$/],
-  ['layerize', /^Layerize$/],
-  ['commit', /^(Commit|UpdateLayer|CompositeLayers)$/],
+  ['gc', /GC|Scavenge|Sweep|V8\.GC/],
+  ['style', /^(UpdateLayoutTree|RecalculateStyles|ParseAuthorStyleSheet|Blink\.Style\.|Document::updateStyle)/],
+  ['layout', /^(Layout|LocalFrameView::performLayout|LocalFrameView::layout|Blink\.Layout\.|InlineNode::)/],
+  ['pre-paint', /^(PrePaint|Blink\.PrePaint\.|Blink\.CompositingInputs\.|CullRectUpdate)/],
+  ['paint', /^(Paint|Blink\.Paint\.)/],
+  ['layerize', /^(Layerize|PaintArtifactCompositor::|Blink\.CompositingCommit\.)/],
+  ['commit', /^Commit$/],
+  ['intersections', /^(IntersectionObserverController|Blink\.IntersectionObservation)/],
   ['hit-test', /^HitTest$/],
-  ['script', /^(FunctionCall|TimerFire|EvaluateScript|v8\.|V8\.|RunMicrotasks|EventDispatch|FireAnimationFrame|XHR|ResourceReceive|ResourceFinish|ResourceSend|EventTiming)/],
+  ['script', /^(FunctionCall|TimerFire|EvaluateScript|v8\.|V8\.|RunMicrotasks|EventDispatch|FireAnimationFrame|XHR|Resource|EventTiming|ResponseBodyLoader)/],
 ]
 const kindOf = (name: string) => KINDS.find(([, re]) => re.test(name))?.[0] ?? 'other'
 
