@@ -5,7 +5,7 @@ import { execSync } from 'node:child_process'
 import { readFileSync, writeFileSync } from 'node:fs'
 import { openBoard, withApp } from './browser'
 
-interface TraceEvent { name: string; cat: string; ph: string; ts: number; dur?: number; tdur?: number; pid: number; tid: number; args?: { name?: string; data?: { url?: string; requestId?: string } } }
+interface TraceEvent { name: string; cat: string; ph: string; ts: number; dur?: number; tdur?: number; pid: number; tid: number; args?: { name?: string; data?: { url?: string; requestId?: string }; beginData?: { totalObjects: number } } }
 
 const KINDS: Array<[string, RegExp]> = [
   ['gc', /GC|Scavenge|Sweep|V8\.GC/],
@@ -110,6 +110,10 @@ function analyse(events: TraceEvent[], seconds: number, cpu: boolean) {
     for (const [k, v] of Object.entries(t.kinds)) current.kinds[k] = (current.kinds[k] ?? 0) + v
     current.total += work
   }
+  // What a layout visited: objects laid out against objects marked, a count no busy machine blurs.
+  const layouts = own.filter((e) => e.name === 'Layout' && e.args?.beginData)
+  const visited = layouts.reduce((a, e) => a + e.args!.beginData!.totalObjects, 0)
+  console.log(`${layouts.length} layouts, ${(visited / Math.max(1, layouts.length)).toFixed(1)} objects each`)
   const all = Object.keys(KINDS.reduce((o, [k]) => ({ ...o, [k]: 1 }), { other: 1 } as Record<string, number>))
   const sum = (list: Episode[]) => {
     const s: Record<string, number> = {}

@@ -72,7 +72,7 @@ test('an age tick rewrites only the text of the age labels that moved', async ({
   await expect.poll(ages).not.toEqual(before)
   const changes = await page.evaluate(() => (window as unknown as { __changes: string[] }).__changes)
   expect(changes.length).toBeGreaterThan(0)
-  expect(new Set(changes)).toEqual(new Set(['characterData priceTime age']))
+  expect(new Set(changes)).toEqual(new Set(['characterData age']))
 })
 
 test('after a refresh every row shows the received rate, as a fresh load of the same prices does', async ({ page, signIn, server }) => {
