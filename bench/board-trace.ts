@@ -12,7 +12,7 @@ const KINDS: Array<[string, RegExp]> = [
   ['style', /^(UpdateLayoutTree|RecalculateStyles|ParseAuthorStyleSheet|Blink\.Style\.|Document::updateStyle)/],
   ['layout', /^(Layout|LocalFrameView::performLayout|LocalFrameView::layout|Blink\.Layout\.|InlineNode::)/],
   ['pre-paint', /^(PrePaint|Blink\.PrePaint\.|Blink\.CompositingInputs\.|CullRectUpdate)/],
-  ['paint', /^(Paint|Blink\.Paint\.)/],
+  ['paint', /^(Paint|PaintImage|Blink\.Paint\.UpdateTime)$/],
   ['layerize', /^(Layerize|PaintArtifactCompositor::|Blink\.CompositingCommit\.)/],
   ['commit', /^Commit$/],
   ['intersections', /^(IntersectionObserverController|Blink\.IntersectionObservation)/],
