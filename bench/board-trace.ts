@@ -1,6 +1,7 @@
-// `npx tsx bench/board-trace.ts [seconds] [--no-build] [--keep=FILE]`: where the board's main-thread
-// time goes. Traces the board as `npm run bench -- board` sets it up (4x CPU) and splits the main
-// thread's time by kind of work, for the frames after an age tick and after a price refresh apart.
+// `npx tsx bench/board-trace.ts [seconds] [--no-build] [--dir=BUILD] [--rate=N] [--keep=FILE] [--from=FILE]`:
+// where the board's main-thread time goes. Traces the board as `npm run bench -- board` sets it up
+// (4x CPU, or N) and splits the main thread's time by kind of work, for the frames after an age
+// tick and after a price refresh apart; `--keep` saves the trace, `--from` reads a saved one.
 import { execSync } from 'node:child_process'
 import { readFileSync, writeFileSync } from 'node:fs'
 import { openBoard, withApp } from './browser'
