@@ -195,6 +195,24 @@ export function buildAt(commit: string, dir: string): string {
   return join(dir, 'dist')
 }
 
+/** The board with its three tables of 40 faked rows each opened by taps, settled, at 4× CPU. */
+export async function openBoard(browser: Browser, server: KestrinServer, url: string) {
+  const page = await (await signedInContext(browser, server)).newPage()
+  await fakePrices(page, { rows: 40 })
+  await page.goto(`${url}/tabs/tab1`)
+  // Taps, as on the phones this board is for: a click leaves a mouse over the tab bar, and the
+  // hover hit tests it causes on every frame are no cost a phone pays.
+  for (const tab of ['tab1', 'tab2', 'tab3', 'tab1']) {
+    await page.locator(`#tab-button-${tab}`).tap()
+    await page.locator('[data-pdid]:visible').nth(39).waitFor({ state: 'attached', timeout: 20_000 })
+  }
+  // Let the menu's late load and the first tick settle before the window starts.
+  await page.waitForTimeout(6_000)
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+  return { page, cdp }
+}
+
 /**
  * Main-thread time per second of the price board: the three tables open with 40 rows each
  * (replies faked), 4× CPU slowdown, over `seconds` of real time (three refreshes in 60 s).
@@ -202,19 +220,7 @@ export function buildAt(commit: string, dir: string): string {
  */
 export async function boardCost(seconds = 60, staticDir = 'dist'): Promise<{ msPerS: number; scriptMsPerS: number; layoutMsPerS: number; styleMsPerS: number; refreshes: number }> {
   return withApp(async ({ browser, server, url }) => {
-    const page = await (await signedInContext(browser, server)).newPage()
-    await fakePrices(page, { rows: 40 })
-    await page.goto(`${url}/tabs/tab1`)
-    // Taps, as on the phones this board is for: a click leaves a mouse over the tab bar, and the
-    // hover hit tests it causes on every frame are no cost a phone pays.
-    for (const tab of ['tab1', 'tab2', 'tab3', 'tab1']) {
-      await page.locator(`#tab-button-${tab}`).tap()
-      await page.locator('[data-pdid]:visible').nth(39).waitFor({ state: 'attached', timeout: 20_000 })
-    }
-    // Let the menu's late load and the first tick settle before the window starts.
-    await page.waitForTimeout(6_000)
-    const cdp = await page.context().newCDPSession(page)
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+    const { page, cdp } = await openBoard(browser, server, url)
     await cdp.send('Performance.enable')
     const read = async () => {
       const { metrics } = await cdp.send('Performance.getMetrics')

@@ -3,6 +3,9 @@ import type { PriceRow } from './price-table'
 /** The age labels of a table in row order, as `getElementsByClassName` keeps them current. */
 export type AgeLabels = HTMLCollectionOf<Element>
 
+/** Each label's text node and the text it holds, so that a tick reads nothing back from the page. */
+const written = new WeakMap<Element, { node: Text; text: string }>()
+
 /**
  * Writes each row's age into the age label at the same position, touching only the labels
  * whose text moved. The labels are empty elements that the view renders once; their text
@@ -14,8 +17,14 @@ export function writeAges(labels: AgeLabels, rows: readonly PriceRow[] | undefin
   for (let i = 0; i < n; i++) {
     const label = labels[i]
     const text = rows![i].time ?? ''
-    const node = label.firstChild as Text | null
-    if (!node) label.append(text)
-    else if (node.data !== text) node.data = text
+    const own = written.get(label)
+    if (!own) {
+      const node = label.ownerDocument.createTextNode(text)
+      label.append(node)
+      written.set(label, { node, text })
+    } else if (own.text !== text) {
+      own.node.data = text
+      own.text = text
+    }
   }
 }

@@ -137,14 +137,11 @@ export function createPriceTable(
       for (let k = 0; k < raw.length; k++) {
         const seen = raw[k]
         if (tab.values === 'dollar' && isDollar(seen) && toRaw(table.dollar) !== seen) table.dollar = rows[k]
-        const label = ageAt(seen, start + STEP_PER_ROW_MS * k)
+        // The age goes to the plain row: no render shows it, the view writes the labels'
+        // text from the rows after each tick, so a reactive write per row would only cost.
+        seen.time = ageAt(seen, start + STEP_PER_ROW_MS * k)
         const dif = absoluteChange(seen.difference)
-        // Write only what changed, so a tick patches only the labels that moved.
-        if (seen.dif !== dif || seen.time !== label) {
-          const row = rows[k]
-          if (seen.dif !== dif) row.dif = dif
-          if (seen.time !== label) row.time = label
-        }
+        if (seen.dif !== dif) rows[k].dif = dif
       }
       table.date = start + STEP_PER_ROW_MS * raw.length
     },
