@@ -51,7 +51,7 @@ function benchTable(type: 'f1' | 'f2' | 'f3') {
   let next: ServerReply = { status: '0', message: '', data: rows(type, 0), date: stamp(NOW) }
   const services = { ...testServices({ stored: signedIn() }), timers }
   // Replies are handed over at once, so the time measured is the model's own work.
-  services.api.post = ((() => ({ then: (ok: (r: ServerReply) => void) => ok(next) })) as unknown) as typeof services.api.post
+  services.api.post = ((() => ({ then: (ok: (r: ServerReply) => void) => ok(next), catch: () => undefined })) as unknown) as typeof services.api.post
   const table = createPriceTable(services, TABS[type])
   return {
     table,

@@ -28,11 +28,14 @@ export function checkRequestBody(endpoint: string, body: Body): string[] {
   return contract.checkRequest(endpoint, body instanceof Multipart ? body.toFormData() : body)
 }
 
-// Every model test that imports these fakes fails when a request breaks the API document.
-afterEach(() => {
-  const seen = requestProblems.splice(0)
-  expect(seen, 'requests outside the API document').toEqual([])
-})
+// Every model test that imports these fakes fails when a request breaks the API document (the
+// benchmarks use the fakes outside the test runner).
+if (globalThis.process?.env.VITEST) {
+  afterEach(() => {
+    const seen = requestProblems.splice(0)
+    expect(seen, 'requests outside the API document').toEqual([])
+  })
+}
 
 /** A reply, a failure ('fail'), or a promise of either for replies that come later. */
 export type FakeAnswer = ServerReply | 'fail' | Promise<ServerReply | 'fail'>
