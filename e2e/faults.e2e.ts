@@ -117,6 +117,8 @@ test.describe('price board under faults', () => {
     const held = await hold(page, 'price')
     await page.goto('/tabs/tab1')
     await expect.poll(() => held.length).toBe(1)
+    // The first request goes out before the app has loaded: the table is up once its indicator shows.
+    await expect(ionLoading(page)).toBeVisible()
     await page.clock.runFor(16_000)
     await expect(ionLoading(page)).toBeVisible()
     await release(held[0])
@@ -130,6 +132,7 @@ test.describe('price board under faults', () => {
     const held = await hold(page, 'price')
     await page.goto('/tabs/tab1')
     await expect.poll(() => held.length).toBe(1)
+    await expect(ionLoading(page)).toBeVisible()
     const first = await json(held[0])
     // Prices move before the refresh, so the two replies differ.
     for (let i = 0; i < 5; i++) server.tickSimulator()

@@ -43,6 +43,8 @@ export async function startApp(api: ApiService): Promise<void> {
   holdFirstScreen()
   // The outline gives way to the finished screen in one step.
   await allDrawn()
+  // The first screen has taken the request sent ahead for it, if it was one.
+  api.dropAhead()
   delete document.documentElement.dataset.boot
   drawAtOnce()
 

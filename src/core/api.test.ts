@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createServer as createHttpServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { createServer, type KestrinServer } from '../../server/app'
@@ -155,17 +155,12 @@ describe('a request sent ahead', () => {
     ])
   })
 
-  it('is forgotten when the screen asks too late, and its failure reaches the screen that takes it', async () => {
-    vi.useFakeTimers()
-    try {
-      const { sent, api } = counting()
-      api.sendAhead('price', { type: 'f1' })
-      vi.advanceTimersByTime(10_001)
-      await api.post('price', { type: 'f1' })
-      expect(sent).toHaveLength(2)
-    } finally {
-      vi.useRealTimers()
-    }
+  it('is forgotten once the first screen has been drawn, and its failure reaches the screen that takes it', async () => {
+    const { sent, api } = counting()
+    api.sendAhead('price', { type: 'f1' })
+    api.dropAhead()
+    await api.post('price', { type: 'f1' })
+    expect(sent).toHaveLength(2)
     const failing = new ApiService({ serverUrl: '', apiKey: 'k' }, (() => Promise.reject(new TypeError('offline'))) as typeof fetch)
     failing.sendAhead('price', { type: 'f1' })
     await expect(failing.post('price', { type: 'f1' })).rejects.toMatchObject({ kind: 'network' })

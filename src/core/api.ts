@@ -53,13 +53,10 @@ export interface RequestOptions {
 }
 
 /** The one road to the REST server. Each call delivers exactly one outcome. */
-// A request sent ahead is taken only this soon after it went out; later, the screen asks again.
-const AHEAD_MS = 10_000
-
 export class ApiService {
   readonly url: string
   readonly apiKey: string
-  private ahead: { key: string | undefined; at: number; reply: Promise<ServerReply> } | undefined
+  private ahead: { key: string | undefined; reply: Promise<ServerReply> } | undefined
 
   constructor(
     settings: Pick<Settings, 'serverUrl' | 'apiKey'>,
@@ -72,8 +69,7 @@ export class ApiService {
   /** POST to an endpoint; the key is appended as it stands, without percent-encoding. */
   post(endpoint: string, body: Body, options: RequestOptions = {}): Promise<ServerReply> {
     const ahead = this.ahead
-    if (ahead && Date.now() - ahead.at > AHEAD_MS) this.ahead = undefined
-    else if (ahead?.key && !options.timeout && !options.headers && ahead.key === aheadKey(endpoint, body)) {
+    if (ahead?.key && !options.timeout && !options.headers && ahead.key === aheadKey(endpoint, body)) {
       this.ahead = undefined
       return ahead.reply
     }
@@ -82,13 +78,18 @@ export class ApiService {
 
   /**
    * Sends now the POST that the first screen will send once the app has loaded: the screen's
-   * identical request, if it comes within a few seconds, takes this one's reply (once).
+   * identical request takes this one's reply (once), until `dropAhead`.
    */
   sendAhead(endpoint: string, body: Record<string, unknown>): void {
     const reply = this.post(endpoint, body)
     // Its failure reaches the screen that takes it; it must not count as unhandled before.
     reply.catch(() => undefined)
-    this.ahead = { key: aheadKey(endpoint, body), at: Date.now(), reply }
+    this.ahead = { key: aheadKey(endpoint, body), reply }
+  }
+
+  /** The first screen has been drawn: a later request, even an identical one, goes out itself. */
+  dropAhead(): void {
+    this.ahead = undefined
   }
 
   /** GET with the record's members as the query; the key is written into the caller's record. */
