@@ -1,7 +1,8 @@
 import { expect, test } from './fixtures'
 
 test('an indicator over a dialog takes its taps and the keyboard, and gives them back when it goes', async ({ page, signIn, consoleErrors }) => {
-  await signIn(page, { name: 'دنبال کننده آزمایشی' })
+  // A name of its own: the profile journey counts the followers of the same author by name.
+  await signIn(page, { name: 'دنبال کننده در انتظار' })
   await page.goto('/social')
   await page.locator('.feed-card').first().locator('.author').click()
   const profile = page.locator('ion-modal').last()
