@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto'
 import { build, type Plugin, type Rollup } from 'vite'
+import { staticImports } from './preload.ts'
 
 /**
  * Builds `entry` as a small classic script and names it in the page's head, before the style
@@ -45,15 +46,6 @@ function lazyImports(bundle: Rollup.OutputBundle, chunk: Rollup.OutputChunk): Ro
   const chunks = Object.values(bundle).filter((c): c is Rollup.OutputChunk => c.type === 'chunk')
   const entry = chunks.find((c) => c.isEntry)
   const app = chunks.find((c) => c.name === 'app' && entry?.dynamicImports.includes(c.fileName))
-  const closure = (from: Rollup.OutputChunk, seen = new Set<string>()): Set<string> => {
-    for (const file of from.imports) {
-      const next = bundle[file]
-      if (seen.has(file) || next?.type !== 'chunk') continue
-      seen.add(file)
-      closure(next, seen)
-    }
-    return seen
-  }
-  const early = new Set([entry, app].flatMap((c) => (c ? [c.fileName, ...closure(c)] : [])))
-  return [...closure(chunk)].filter((f) => !early.has(f)).map((f) => bundle[f] as Rollup.OutputChunk)
+  const early = new Set([entry, app].flatMap((c) => (c ? [c, ...staticImports(bundle, c)] : [])).map((c) => c.fileName))
+  return staticImports(bundle, chunk).filter((c) => !early.has(c.fileName))
 }

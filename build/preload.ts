@@ -54,7 +54,7 @@ export function preloadFirstScreen(app: string): Plugin {
 }
 
 /** The chunks `chunk` imports statically, directly or through others. */
-function staticImports(bundle: Rollup.OutputBundle, chunk: Rollup.OutputChunk, seen = new Set<string>()): Rollup.OutputChunk[] {
+export function staticImports(bundle: Rollup.OutputBundle, chunk: Rollup.OutputChunk, seen = new Set<string>()): Rollup.OutputChunk[] {
   const out: Rollup.OutputChunk[] = []
   for (const file of chunk.imports) {
     const next = bundle[file]
