@@ -6,6 +6,7 @@ import { precompress } from './build/compress.ts'
 import { subsetFontPlugin } from './build/font.ts'
 import { iconPerModule } from './build/icons.ts'
 import { ionicElements } from './build/ionic-elements.ts'
+import { inlinePictures } from './build/inline-pictures.ts'
 import { preloadFirstScreen } from './build/preload.ts'
 import type { RawSettings } from './src/core/settings.ts'
 
@@ -26,6 +27,7 @@ export default defineConfig({
   define: { __KESTRIN_SETTINGS__: JSON.stringify(settings) },
   plugins: [
     iconPerModule(),
+    inlinePictures(),
     // The app's root is Ionic's `ion-app` element, defined once Ionic loads.
     vue({ template: { compilerOptions: { isCustomElement: (tag) => tag === 'ion-app' } } }),
     ionicElements({ setup: '/src/core/ionic-setup.ts', teleported: '/src/core/teleported.ts' }),

@@ -16,6 +16,13 @@ export const FIXED_CHARACTERS = [
   Array.from({ length: 0x7f - 0x20 }, (_, i) => String.fromCharCode(0x20 + i)).join(''),
 ].join('')
 
+/**
+ * The layout features the texts need: Persian letters' joining forms, required and common
+ * ligatures, contextual forms, marks and kerning. The font's others (fractions, superscripts,
+ * stylistic sets, other numerals and the like) each keep more glyphs and nothing shows them.
+ */
+export const LAYOUT_FEATURES = ['ccmp', 'locl', 'isol', 'init', 'medi', 'fina', 'rlig', 'liga', 'calt', 'mark', 'mkmk', 'kern']
+
 const SOURCE = /\.(vue|ts)$/
 const TEST = /\.test\.ts$/
 
@@ -32,6 +39,11 @@ export function shownCharacters(srcDir: string): string {
   const chars = new Set(FIXED_CHARACTERS)
   for (const file of sourceFiles(srcDir)) for (const c of readFileSync(file, 'utf8')) if (c > '\u007f') chars.add(c)
   return [...chars].sort().join('')
+}
+
+/** The subset of `font` that holds `text`, as the build writes it. */
+export function subsetFor(font: Buffer, text: string, targetFormat: 'woff2' | 'truetype' = 'woff2'): Promise<Buffer> {
+  return subsetFont(font, text, { targetFormat, keepFeatures: LAYOUT_FEATURES })
 }
 
 /**
@@ -51,7 +63,7 @@ export function subsetFontPlugin(options: { fontFile: string; srcDir: string; na
       )
       if (!old) this.error(`the font ${original} is not in the bundle`)
       const text = shownCharacters(options.srcDir)
-      const source = await subsetFont(readFileSync(options.fontFile), text, { targetFormat: 'woff2' })
+      const source = await subsetFor(readFileSync(options.fontFile), text)
       const fileName = this.getFileName(this.emitFile({ type: 'asset', name: options.name, source }))
       delete bundle[old.fileName]
       for (const file of Object.values(bundle)) {

@@ -7,13 +7,15 @@ const IONIC_HELPER = /[\\/]@ionic[\\/]core[\\/]components[\\/]p-[\w-]+\.js$/
 const IONIC_ELEMENT = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[a-z-]+\.js$/
 
 /**
- * The entry only waits for the page's outline to show and then imports the app (`app`, given as
- * the module path from the root). The app's chunk is not preloaded: fetched beside the page it
- * holds back the outline's first paint on a slow link, and measured so it brought the app to
- * life no sooner. Its styles are named in the page, as fetched by the import they would cost a
- * round trip before it runs. Ionic's elements of the first screen import small helpers (tap
- * handling, keyboard, focus, gestures, page transitions) with `import()` when they start, one
- * round trip later: those are preloaded.
+ * The entry waits for the page's outline to show and then imports the app (`app`, given as the
+ * module path from the root). The app's chunk (with its static imports) is preloaded first thing
+ * in the head, before the font and the styles, and the entry is moved up right after it: on a
+ * slow link the app's code is what the first screen waits for longest, and the first request
+ * after the page's own takes the page's connection, the only one already open. The app's styles
+ * are named in the page, as fetched by the import they would cost a round trip before it runs.
+ * Ionic's elements of the first screen import small helpers (tap handling, keyboard, focus,
+ * gestures, page transitions) with `import()` when they start, one round trip later: those are
+ * preloaded.
  */
 export function preloadFirstScreen(app: string): Plugin {
   return {
@@ -40,15 +42,21 @@ export function preloadFirstScreen(app: string): Plugin {
         if (startedByElement && !platformOnly) files.push(chunk.fileName, ...staticImports(bundle, chunk).map((c) => c.fileName))
       }
       const inApp = new Set(first.map((c) => c.fileName))
-      const absent = (f: string) => !inApp.has(f) && !String(html.source).includes(`/${f}"`)
+      let source = String(html.source)
+      const absent = (f: string) => !inApp.has(f) && !source.includes(`/${f}"`)
       const styles = first.flatMap((c) => [...(c.viteMetadata?.importedCss ?? [])]).filter(absent)
-      const links = [
+      // The app's chunk first, then the entry (moved up from where the build put it).
+      const entryTag = source.match(/\s*<script type="module"[^>]*><\/script>/)?.[0]
+      if (entryTag) source = source.replace(entryTag, '')
+      const early = first.filter((c) => c !== entry).map((c) => `<link rel="modulepreload" crossorigin href="/${c.fileName}">`)
+      const late = [
         ...styles.map((f) => `<link rel="stylesheet" crossorigin href="/${f}">`),
         ...[...new Set(files)].filter(absent).map((f) => `<link rel="modulepreload" crossorigin href="/${f}">`),
       ]
-      if (links.length) html.source = String(html.source).replace('</head>', `  ${links.join('\n    ')}\n  </head>`)
+      source = source.replace(/(<meta charset="utf-8" \/>)(\s*)/, `$1$2${[...early, entryTag?.trim() ?? ''].filter(Boolean).join('$2')}$2`)
+      if (late.length) source = source.replace('</head>', `  ${late.join('\n    ')}\n  </head>`)
       // The app names the manifest once its first screen has settled (src/pwa/worker.ts).
-      html.source = String(html.source).replace(/\s*<link rel="manifest" href="[^"]*">/, '')
+      html.source = source.replace(/\s*<link rel="manifest" href="[^"]*">/, '')
     },
   }
 }
@@ -64,3 +72,4 @@ export function staticImports(bundle: Rollup.OutputBundle, chunk: Rollup.OutputC
   }
   return out
 }
+

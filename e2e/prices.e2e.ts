@@ -20,18 +20,25 @@ async function valuesOf(entry: Locator) {
 }
 
 test.describe('price tables', () => {
-  test('a table that opens the app sends its first request once, before the app has loaded', async ({ page, signIn }) => {
-    const order: string[] = []
-    page.on('request', (r) => {
-      const path = new URL(r.url()).pathname
-      if (path === '/rest/price') order.push(`price ${r.postData()}`)
-      else if (/\/assets\/app-[\w-]+\.js$/.test(path)) order.push('app')
+  test('a table that opens the app sends its first request once, before the app has started', async ({ page, signIn }) => {
+    // Whether the app had drawn anything yet when each price request went out.
+    await page.addInitScript(() => {
+      const seen: boolean[] = []
+      Object.assign(window, { priceRequests: seen })
+      const fetch = window.fetch
+      window.fetch = (input, init) => {
+        if (String(input instanceof Request ? input.url : input).includes('/rest/price')) seen.push(document.querySelector('#app > *') !== null)
+        return fetch(input, init)
+      }
     })
+    const bodies: Array<string | null> = []
+    page.on('request', (r) => void (new URL(r.url()).pathname === '/rest/price' && bodies.push(r.postData())))
     const stored = await signIn(page)
     await page.goto('/tabs/tab2')
     await expect(entries(page).first()).toBeVisible()
     await page.waitForLoadState('networkidle')
-    expect(order).toEqual([`price {"type":"f2","userKey":"${stored.userKey}","vr":"4.1.1.2"}`, 'app'])
+    expect(bodies).toEqual([`{"type":"f2","userKey":"${stored.userKey}","vr":"4.1.1.2"}`])
+    expect(await page.evaluate(() => (window as unknown as { priceRequests: boolean[] }).priceRequests)).toEqual([false])
   })
 
   test('show the three tables, mark moved rates, age the quotes and open a rate', async ({ page, signIn, server }) => {

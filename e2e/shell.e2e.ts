@@ -245,11 +245,19 @@ test.describe('a signed-out visit to a screen that needs a session', () => {
     test(`${path} lands on the welcome screen in one page load, asking the server nothing`, async ({ page }) => {
       const documents: string[] = []
       const rest: string[] = []
-      const scripts: string[] = []
       page.on('request', (r) => {
         if (r.resourceType() === 'document') documents.push(r.url())
         if (r.url().includes('/rest/')) rest.push(r.url())
-        if (r.url().endsWith('.js')) scripts.push(new URL(r.url()).pathname)
+      })
+      // The page's state each time a link to the welcome screen's code is put in the page.
+      await page.addInitScript(() => {
+        const states: string[] = []
+        Object.assign(window, { welcomeAsked: states })
+        new MutationObserver((records) => {
+          for (const node of records.flatMap((r) => [...r.addedNodes])) {
+            if (node instanceof HTMLLinkElement && node.href.includes('/WelcomePage-') && node.href.endsWith('.js')) states.push(document.readyState)
+          }
+        }).observe(document, { childList: true, subtree: true })
       })
       await page.goto(path)
       await expect(page.getByText('لطفا شماره موبایل خود را وارد کنید')).toBeVisible()
@@ -261,11 +269,9 @@ test.describe('a signed-out visit to a screen that needs a session', () => {
       await page.waitForLoadState('load')
       expect(documents).toHaveLength(1)
       expect(rest).toEqual([])
-      // The welcome screen's code was asked for with the app's, not after the app had started.
-      const welcome = scripts.findIndex((s) => s.includes('/WelcomePage-'))
-      const app = scripts.findIndex((s) => s.includes('/app-'))
-      expect(welcome).toBeGreaterThan(-1)
-      expect(welcome).toBeLessThan(app)
+      // The welcome screen's code was asked for while the page was still being read, beside the
+      // app's, not once the app had started.
+      expect(await page.evaluate(() => (window as unknown as { welcomeAsked: string[] }).welcomeAsked)).toEqual(['loading'])
     })
   }
 })

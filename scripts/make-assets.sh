@@ -97,9 +97,12 @@ picture logokestrin.svg 360 96 assets/icons/logokestrin.png
 picture shairios.svg 64 64 assets/img/shairios.png
 picture plus.svg 64 64 assets/img/plus.png
 picture clickplace.svg 64 96 assets/img/clickplace.png
-picture doller.svg 52 52 assets/img/doller.png
-picture coin.svg 52 52 assets/img/coin.png
-picture btc.svg 52 52 assets/img/btc.png
+# The tab pictures travel inside the first page: a palette of 48 colours with on/off
+# transparency is a third of their size and, drawn at half size, looks the same.
+for tab in doller coin btc; do
+  render "$src/$tab.svg" 52 52 "$work/raw.png"
+  png "$work/raw.png" PNG8 "$pub/assets/img/$tab.png" +dither -colors 48
+done
 
 # The toolbar icon is used as SVG; ship the drawing without its comment.
 sed '/<!--/,/-->/d' "$src/repeat-outline.svg" >"$pub/assets/appicons/repeat-outline.svg"
