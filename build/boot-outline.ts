@@ -1,9 +1,8 @@
-import { createHash } from 'node:crypto'
 import { build, type Plugin, type Rollup } from 'vite'
 import { staticImports } from './preload.ts'
 
 /**
- * Builds `entry` as a small classic script and names it in the page's head, before the style
+ * Builds `entry` as a small classic script and writes it into the page's head, before the style
  * sheet: it runs before the body is read, so the first paint already shows the right outline.
  * A module script would run only after the page has been read, and often after its first paint.
  *
@@ -33,10 +32,10 @@ export function bootOutline(entry: string, screens: Record<string, string> = {})
         build: { write: false, minify: true, target: 'es2020', lib: { entry, formats: ['iife'], name: 'kestrinBoot' } },
       })) as Rollup.RollupOutput | Rollup.RollupOutput[]
       const output = Array.isArray(result) ? result[0] : result
-      const code = output.output[0].code
-      const fileName = `assets/boot-${createHash('sha256').update(code).digest('hex').slice(0, 8)}.js`
-      this.emitFile({ type: 'asset', fileName, source: code })
-      html.source = String(html.source).replace(/(\s*)(<link rel="stylesheet")/, `$1<script src="/${fileName}"></script>$1$2`)
+      // Written into the page: as a file it would take one of the page's connections on a slow
+      // link, and hold the page's reading until it came. The server allows it by its hash.
+      const code = output.output[0].code.trim().replaceAll('</script', '<\\/script')
+      html.source = String(html.source).replace(/(\s*)(<link rel="stylesheet")/, `$1<script>${code}</script>$1$2`)
     },
   }
 }

@@ -11,8 +11,10 @@ const IONIC_ELEMENT = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[a-z-]+\.js$/
  * module path from the root). The app's chunk (with its static imports) is preloaded first thing
  * in the head, before the font and the styles, and the entry is moved up right after it: on a
  * slow link the app's code is what the first screen waits for longest, and the first request
- * after the page's own takes the page's connection, the only one already open. The app's styles
- * are named in the page, as fetched by the import they would cost a round trip before it runs.
+ * after the page's own takes the page's connection, the only one already open. The first
+ * screen's styles (the entry's and the app's) are written into the page: as files each would take
+ * a connection and share the link with the app's code, and the app's would cost a round trip
+ * more if the import fetched it.
  * Ionic's elements of the first screen import small helpers (tap handling, keyboard, focus,
  * gestures, page transitions) with `import()` when they start, one round trip later: those are
  * preloaded.
@@ -44,15 +46,28 @@ export function preloadFirstScreen(app: string): Plugin {
       const inApp = new Set(first.map((c) => c.fileName))
       let source = String(html.source)
       const absent = (f: string) => !inApp.has(f) && !source.includes(`/${f}"`)
-      const styles = first.flatMap((c) => [...(c.viteMetadata?.importedCss ?? [])]).filter(absent)
+      // The page's stylesheets and the app's, in the order they apply, are written into the page
+      // where the first was named. A disabled link still names each (a browser fetches no disabled
+      // sheet): the bundler's loader sees it there and does not fetch it again for a later chunk.
+      const named = [...source.matchAll(/<link rel="stylesheet"[^>]*href="\/([^"]+)">/g)].map((m) => m[1])
+      const sheets = [...new Set([...named, ...first.flatMap((c) => [...(c.viteMetadata?.importedCss ?? [])])])]
+      if (sheets.length) {
+        const css = sheets.map((f) => {
+          const sheet = bundle[f]
+          if (sheet?.type !== 'asset') this.error(`the stylesheet ${f} is not in the bundle`)
+          return String(sheet.source).trim()
+        })
+        const markers = sheets.map((f) => `<link rel="stylesheet" href="/${f}" disabled>`)
+        const style = `${markers.join('')}<style>${css.join('\n')}</style>`
+        let written = false
+        source = source.replace(/(\s*)<link rel="stylesheet"[^>]*>/g, (_m, space: string) => (written ? '' : ((written = true), `${space}${style}`)))
+        if (!written) source = source.replace('</head>', `  ${style}\n  </head>`)
+      }
       // The app's chunk first, then the entry (moved up from where the build put it).
       const entryTag = source.match(/\s*<script type="module"[^>]*><\/script>/)?.[0]
       if (entryTag) source = source.replace(entryTag, '')
       const early = first.filter((c) => c !== entry).map((c) => `<link rel="modulepreload" crossorigin href="/${c.fileName}">`)
-      const late = [
-        ...styles.map((f) => `<link rel="stylesheet" crossorigin href="/${f}">`),
-        ...[...new Set(files)].filter(absent).map((f) => `<link rel="modulepreload" crossorigin href="/${f}">`),
-      ]
+      const late = [...new Set(files)].filter(absent).map((f) => `<link rel="modulepreload" crossorigin href="/${f}">`)
       source = source.replace(/(<meta charset="utf-8" \/>)(\s*)/, `$1$2${[...early, entryTag?.trim() ?? ''].filter(Boolean).join('$2')}$2`)
       if (late.length) source = source.replace('</head>', `  ${late.join('\n    ')}\n  </head>`)
       // The app names the manifest once its first screen has settled (src/pwa/worker.ts).

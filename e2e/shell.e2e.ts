@@ -16,6 +16,29 @@ test('the app shell renders without console errors', async ({ page, consoleError
   expect(consoleErrors).toEqual([])
 })
 
+test('the first screen comes in few requests: its styles and small pictures are inside the page, fetched by no later screen', async ({ page, signIn, consoleErrors }) => {
+  const fetched: string[] = []
+  page.on('request', (r) => void (['stylesheet', 'image', 'script'].includes(r.resourceType()) && fetched.push(`${r.resourceType()} ${new URL(r.url()).pathname}`)))
+  await signIn(page)
+  await page.goto('/tabs/tab1')
+  await expect(page.locator('[data-pdid]:visible').first()).toBeVisible()
+  // Styled: the tab bar's height and pictures, the header's colour.
+  await expect(page.locator('.tab-bar')).toHaveCSS('height', '56px')
+  await expect(page.locator('.picture-tab1')).toHaveCSS('background-image', /^url\("data:image\/png;base64,/)
+  await expect(page.locator('.page-header:visible')).not.toHaveCSS('background-color', 'rgba(0, 0, 0, 0)')
+  // The page's body holds the outline and the app, no stray text.
+  expect(await page.evaluate(() => [...document.body.childNodes].filter((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim()).length)).toBe(0)
+  await page.waitForLoadState('networkidle')
+  expect(fetched.filter((f) => !f.startsWith('script'))).toEqual([])
+  // A dialog whose code names the first screen's styles fetches its own, not those again.
+  await page.locator('[data-pdid]:visible').first().click()
+  await expect(page.locator('ion-popover')).toContainText('شروع:')
+  await page.waitForLoadState('networkidle')
+  expect(fetched.filter((f) => f.startsWith('stylesheet')).length).toBeGreaterThan(0)
+  expect(fetched.filter((f) => /^stylesheet \/assets\/(app|index)-/.test(f))).toEqual([])
+  expect(consoleErrors).toEqual([])
+})
+
 test('routes: /tabs and the empty path end on the first tab; a trailing slash opens the same route', async ({ page, signIn }) => {
   await signIn(page)
   for (const [path, end] of [['/tabs', '/tabs/tab1'], ['/', '/tabs/tab1'], ['/tabs/tab2/', '/tabs/tab2'], ['/calc/', '/calc']]) {

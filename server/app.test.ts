@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -373,6 +374,22 @@ describe('security headers and CORS', () => {
       expect(policy).toContain("script-src 'self';")
       expect(policy).toContain("connect-src 'self' https://api.example.com https://media.example.com;")
       expect(policy).toContain("img-src 'self' data: blob: https://api.example.com https://media.example.com;")
+    }
+  })
+
+  it("lets the page's own inline script run by its hash, and no other", async () => {
+    const staticDir = mkdtempSync(join(tmpdir(), 'kestrin-page-'))
+    const boot = 'document.documentElement.dataset.boot="tab1"'
+    writeFileSync(join(staticDir, 'index.html'), `<!doctype html><head><script>${boot}</script><script type="module" src="/a.js"></script></head><body></body>`)
+    const built = await startTestServer({ staticDir })
+    try {
+      const policy = String((await built.app.inject({ method: 'GET', url: '/tabs/tab1' })).headers['content-security-policy'])
+      const hash = createHash('sha256').update(boot).digest('base64')
+      expect(policy).toContain(`script-src 'self' 'sha256-${hash}';`)
+      expect(policy.match(/'sha256-/g)).toHaveLength(1)
+    } finally {
+      await built.close()
+      rmSync(staticDir, { recursive: true, force: true })
     }
   })
 

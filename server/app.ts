@@ -1,3 +1,4 @@
+import { existsSync, readFileSync } from 'node:fs'
 import { isAbsolute, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import fastifyCors from '@fastify/cors'
@@ -19,7 +20,7 @@ import { TEXT_PATTERNS } from './schema'
 import { postAsSeededUser, seedSocial } from './seed'
 import { registerProfile } from './profile'
 import { createUser, DEFAULT_SESSION_DAYS, findUserByMobile, setSessionLifetime, startSession, type SessionData } from './session'
-import { corsOrigins, securityHeaders } from './security'
+import { corsOrigins, inlineScriptSources, securityHeaders } from './security'
 import { isValidMobile, normaliseMobile, registerSignin, type SigninLimits } from './signin'
 import { createSimulator } from './simulator'
 import { registerSocial } from './social'
@@ -202,9 +203,11 @@ export async function createServer(opts: ServerOptions = {}): Promise<KestrinSer
     done()
   })
 
+  const page = join(staticDir, 'index.html')
   const headers = securityHeaders({
     serverUrl: opts.serverUrl ?? process.env.KESTRIN_SERVER_URL ?? '',
     mediaUrl: opts.mediaUrl ?? process.env.KESTRIN_MEDIA_URL ?? '',
+    scripts: existsSync(page) ? inlineScriptSources(readFileSync(page, 'utf8')) : [],
   })
   app.addHook('onSend', (_request, res, payload, done) => {
     res.headers(headers)

@@ -1,3 +1,5 @@
+import { createHash } from 'node:crypto'
+
 /** The origin of a configured URL, or nothing for an empty or unreadable one (meaning: this server). */
 function originOf(url: string): string | undefined {
   if (!url.trim()) return undefined
@@ -10,16 +12,27 @@ function originOf(url: string): string | undefined {
 }
 
 /**
+ * The policy's sources for the scripts written into a page (`<script>` without `src`): the hash of
+ * each, so that those run and no other inline script does.
+ */
+export function inlineScriptSources(html: string): string[] {
+  return [...html.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/g)]
+    .filter((m) => m[1].trim())
+    .map((m) => `'sha256-${createHash('sha256').update(m[1]).digest('base64')}'`)
+}
+
+/**
  * Headers for every reply. The policy lets the built app run as it is: Ionic sets inline styles,
  * previews of a chosen picture are blob: and data: URLs, the service worker and the fonts are
- * ours; requests and pictures may go to the configured API and media servers.
+ * ours, the page's own inline script runs by its hash (`scripts`, from `inlineScriptSources`);
+ * requests and pictures may go to the configured API and media servers.
  */
-export function securityHeaders(settings: { serverUrl: string; mediaUrl: string }): Record<string, string> {
+export function securityHeaders(settings: { serverUrl: string; mediaUrl: string; scripts?: string[] }): Record<string, string> {
   const remote = [...new Set([originOf(settings.serverUrl), originOf(settings.mediaUrl)].filter(Boolean))].join(' ')
   const also = remote ? ` ${remote}` : ''
   const policy = [
     "default-src 'self'",
-    "script-src 'self'",
+    ["script-src 'self'", ...(settings.scripts ?? [])].join(' '),
     "style-src 'self' 'unsafe-inline'",
     `img-src 'self' data: blob:${also}`,
     "font-src 'self' data:",
