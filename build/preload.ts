@@ -87,4 +87,3 @@ export function staticImports(bundle: Rollup.OutputBundle, chunk: Rollup.OutputC
   }
   return out
 }
-
