@@ -38,7 +38,7 @@ export function inlinePictures({ limit = 4096 } = {}): Plugin {
       publicDir = config.publicDir
     },
     transform(code, id) {
-      return STYLE.test(id) && PICTURE_URL.test(code) ? rewrite(code) : undefined
+      return STYLE.test(id) && code.includes('url(/') ? rewrite(code) : undefined
     },
     transformIndexHtml: rewrite,
   }
