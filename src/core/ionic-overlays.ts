@@ -3,8 +3,6 @@ import type { DismissResult, Overlays } from './overlays'
 import { openPlainDialog, topIonicModal, topPlainDialog } from './plain-dialog'
 import { plainLoading, restoreAppAria } from './plain-loading'
 
-export { restoreAppAria } from './plain-loading'
-
 const dialogsModule = () => import('./ionic-dialogs')
 
 async function openPlain<T>(name: DialogName, props: Record<string, unknown>): Promise<DismissResult<T>> {

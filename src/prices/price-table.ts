@@ -3,6 +3,7 @@ import type { ServerReply } from '../core/api'
 import { debugLog } from '../core/debug'
 import type { Services } from '../core/services'
 import { createTicker, type Ticker } from './ticker'
+import { priceRequest, type TableType } from './price-request'
 import {
   absoluteChange, ageLabel, ageSeconds, digitalValues, dollarValues, DOLLAR_ID, movementMark, readDateTime,
   spreadValues, type Mark, type ValueRule,
@@ -27,7 +28,7 @@ export interface PriceRow {
 }
 
 export interface PriceTab {
-  type: 'f1' | 'f2' | 'f3'
+  type: TableType
   title: string
   headings: readonly [string, string]
   values: ValueRule
@@ -79,7 +80,7 @@ export function createPriceTable(
   const quoteTimes = new WeakMap<object, { text: unknown; ms: number }>()
 
   const table = reactive({
-    type: tab.type as string,
+    type: tab.type as TableType,
     prices: undefined as PriceRow[] | undefined,
     newPrices: undefined as PriceRow[] | undefined,
     /** The reference time in ms; NaN after a reply whose date could not be read. */
@@ -93,7 +94,7 @@ export function createPriceTable(
       // once the indicator shows: the user sees the same, one round trip sooner.
       const shown = user.myLoading()
       const a = user.account
-      const sent = api.post('price', { type: table.type, userKey: a.userKey, vr: a.version })
+      const sent = api.post('price', priceRequest(table.type, a.userKey, a.version))
       // Its failure is handled below; it must not count as unhandled while the indicator comes up.
       sent.catch(() => undefined)
       await shown
