@@ -93,7 +93,10 @@ echo "make-assets: rendering with $renderer"
 
 mkdir -p "$pub/assets/icons" "$pub/assets/img" "$pub/assets/appicons"
 
-picture logokestrin.svg 360 96 assets/icons/logokestrin.png
+# The logo travels inside the page and the sign-in screens' styles: a palette of 64 colours,
+# each with its own transparency, is under half the size and looks the same on the bar.
+render "$src/logokestrin.svg" 360 96 "$work/raw.png"
+png "$work/raw.png" PNG "$pub/assets/icons/logokestrin.png" -colors 64
 picture shairios.svg 64 64 assets/img/shairios.png
 picture plus.svg 64 64 assets/img/plus.png
 picture clickplace.svg 64 96 assets/img/clickplace.png
