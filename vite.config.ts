@@ -29,7 +29,10 @@ export default defineConfig({
     iconPerModule(),
     inlinePictures(),
     // The app's root is Ionic's `ion-app` element, defined once Ionic loads.
-    vue({ template: { compilerOptions: { isCustomElement: (tag) => tag === 'ion-app' } } }),
+    // Every component the app draws, its own and its libraries', is written with the Composition
+    // API (Ionic's tab components, written with options, are not used): Vue without the options
+    // support is 4 KB smaller.
+    vue({ features: { optionsAPI: false }, template: { compilerOptions: { isCustomElement: (tag) => tag === 'ion-app' } } }),
     ionicElements({ setup: '/src/core/ionic-setup.ts', teleported: '/src/core/teleported.ts' }),
     VitePWA({
       // The app registers the worker itself once the first screen has settled, and asks
@@ -70,12 +73,13 @@ export default defineConfig({
       srcDir: 'src',
       name: 'roya.woff2',
     }),
+    // A signed-out visit's first screen is the welcome screen: its styles come in the page too.
+    preloadFirstScreen('/src/app.ts', ['/src/signin/WelcomePage.vue']),
     bootOutline('src/boot-outline.ts', {
       welcome: '/src/signin/WelcomePage.vue',
       tab2: '/src/prices/Tab2Page.vue',
       tab3: '/src/prices/Tab3Page.vue',
     }),
-    preloadFirstScreen('/src/app.ts'),
     precompress(),
   ],
   build: {

@@ -23,7 +23,10 @@ export function bootOutline(entry: string, screens: Record<string, string> = {})
         const chunk = Object.values(bundle).find((c) => c.type === 'chunk' && c.facadeModuleId?.endsWith(module))
         if (chunk?.type !== 'chunk') this.error(`no chunk for ${module}`)
         const own = [chunk, ...lazyImports(bundle, chunk)]
-        preloads[screen] = [...own.map((c) => c.fileName), ...own.flatMap((c) => [...(c.viteMetadata?.importedCss ?? [])])].map((f) => `/${f}`)
+        // Styles the page already carries (named by a disabled link) are not asked for again.
+        preloads[screen] = [...own.map((c) => c.fileName), ...own.flatMap((c) => [...(c.viteMetadata?.importedCss ?? [])])]
+          .map((f) => `/${f}`)
+          .filter((f) => !String(html.source).includes(`href="${f}" disabled`))
       }
       const result = (await build({
         configFile: false,

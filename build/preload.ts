@@ -12,14 +12,15 @@ const IONIC_ELEMENT = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[a-z-]+\.js$/
  * in the head, before the font and the styles, and the entry is moved up right after it: on a
  * slow link the app's code is what the first screen waits for longest, and the first request
  * after the page's own takes the page's connection, the only one already open. The first
- * screen's styles (the entry's and the app's) are written into the page: as files each would take
- * a connection and share the link with the app's code, and the app's would cost a round trip
- * more if the import fetched it.
+ * screen's styles (the entry's and the app's, and those of the screens named in `screens`, given as
+ * module paths from the root) are written into the page: as files each would take a connection and
+ * share the link with the app's code, and the app's would cost a round trip more if the import
+ * fetched it.
  * Ionic's elements of the first screen import small helpers (tap handling, keyboard, focus,
  * gestures, page transitions) with `import()` when they start, one round trip later: those are
  * preloaded.
  */
-export function preloadFirstScreen(app: string): Plugin {
+export function preloadFirstScreen(app: string, screens: string[] = []): Plugin {
   return {
     name: 'kestrin:preload-first-screen',
     apply: 'build',
@@ -50,7 +51,12 @@ export function preloadFirstScreen(app: string): Plugin {
       // where the first was named. A disabled link still names each (a browser fetches no disabled
       // sheet): the bundler's loader sees it there and does not fetch it again for a later chunk.
       const named = [...source.matchAll(/<link rel="stylesheet"[^>]*href="\/([^"]+)">/g)].map((m) => m[1])
-      const sheets = [...new Set([...named, ...first.flatMap((c) => [...(c.viteMetadata?.importedCss ?? [])])])]
+      const shown = screens.flatMap((module) => {
+        const chunk = Object.values(bundle).find((c) => c.type === 'chunk' && c.facadeModuleId?.endsWith(module))
+        if (chunk?.type !== 'chunk') this.error(`no chunk for ${module}`)
+        return [chunk, ...staticImports(bundle, chunk)]
+      })
+      const sheets = [...new Set([...named, ...[...first, ...shown].flatMap((c) => [...(c.viteMetadata?.importedCss ?? [])])])]
       if (sheets.length) {
         const css = sheets.map((f) => {
           const sheet = bundle[f]

@@ -39,6 +39,19 @@ test('the first screen comes in few requests: its styles and small pictures are 
   expect(consoleErrors).toEqual([])
 })
 
+test('a signed-out first visit fetches scripts and the font only: the welcome screen\'s styles and logo are inside the page', async ({ page, consoleErrors }) => {
+  const fetched: string[] = []
+  page.on('request', (r) => void (['stylesheet', 'image'].includes(r.resourceType()) && fetched.push(`${r.resourceType()} ${new URL(r.url()).pathname}`)))
+  await page.goto('/')
+  const logo = page.getByRole('img', { name: 'کسترین' })
+  await expect(logo).toBeVisible()
+  await expect(logo).toHaveCSS('background-image', /^url\("data:image\/png;base64,/)
+  await expect(page.locator('header.bar')).toHaveCSS('min-height', '56px')
+  await page.waitForLoadState('networkidle')
+  expect(fetched).toEqual([])
+  expect(consoleErrors).toEqual([])
+})
+
 test('routes: /tabs and the empty path end on the first tab; a trailing slash opens the same route', async ({ page, signIn }) => {
   await signIn(page)
   for (const [path, end] of [['/tabs', '/tabs/tab1'], ['/', '/tabs/tab1'], ['/tabs/tab2/', '/tabs/tab2'], ['/calc/', '/calc']]) {
