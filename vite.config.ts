@@ -22,6 +22,8 @@ const settings: RawSettings = {
 // Ionic's component modules declare side effects they do not have; without this every
 // component of the toolkit lands in the first bundle.
 const ionicComponent = /[\\/]@ionic[\\/]core[\\/]components[\\/].*\.js$/
+// A signed-out visit's first screen.
+const welcomeScreen = '/src/signin/WelcomePage.vue'
 
 export default defineConfig({
   define: { __KESTRIN_SETTINGS__: JSON.stringify(settings) },
@@ -74,9 +76,9 @@ export default defineConfig({
       name: 'roya.woff2',
     }),
     // A signed-out visit's first screen is the welcome screen: its styles come in the page too.
-    preloadFirstScreen('/src/app.ts', ['/src/signin/WelcomePage.vue']),
+    preloadFirstScreen('/src/app.ts', [welcomeScreen]),
     bootOutline('src/boot-outline.ts', {
-      welcome: '/src/signin/WelcomePage.vue',
+      welcome: welcomeScreen,
       tab2: '/src/prices/Tab2Page.vue',
       tab3: '/src/prices/Tab3Page.vue',
     }),

@@ -1,5 +1,5 @@
 import { build, type Plugin, type Rollup } from 'vite'
-import { staticImports } from './preload.ts'
+import { moduleChunk, staticImports, styleMarker } from './preload.ts'
 
 /**
  * Builds `entry` as a small classic script and writes it into the page's head, before the style
@@ -20,13 +20,11 @@ export function bootOutline(entry: string, screens: Record<string, string> = {})
       if (!html || html.type !== 'asset') return
       const preloads: Record<string, string[]> = {}
       for (const [screen, module] of Object.entries(screens)) {
-        const chunk = Object.values(bundle).find((c) => c.type === 'chunk' && c.facadeModuleId?.endsWith(module))
-        if (chunk?.type !== 'chunk') this.error(`no chunk for ${module}`)
+        const chunk = moduleChunk(bundle, module) ?? this.error(`no chunk for ${module}`)
         const own = [chunk, ...lazyImports(bundle, chunk)]
-        // Styles the page already carries (named by a disabled link) are not asked for again.
-        preloads[screen] = [...own.map((c) => c.fileName), ...own.flatMap((c) => [...(c.viteMetadata?.importedCss ?? [])])]
-          .map((f) => `/${f}`)
-          .filter((f) => !String(html.source).includes(`href="${f}" disabled`))
+        // Styles the page already carries are not asked for again.
+        const styles = own.flatMap((c) => [...(c.viteMetadata?.importedCss ?? [])]).filter((f) => !String(html.source).includes(styleMarker(f)))
+        preloads[screen] = [...own.map((c) => c.fileName), ...styles].map((f) => `/${f}`)
       }
       const result = (await build({
         configFile: false,

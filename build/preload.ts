@@ -52,8 +52,7 @@ export function preloadFirstScreen(app: string, screens: string[] = []): Plugin 
       // sheet): the bundler's loader sees it there and does not fetch it again for a later chunk.
       const named = [...source.matchAll(/<link rel="stylesheet"[^>]*href="\/([^"]+)">/g)].map((m) => m[1])
       const shown = screens.flatMap((module) => {
-        const chunk = Object.values(bundle).find((c) => c.type === 'chunk' && c.facadeModuleId?.endsWith(module))
-        if (chunk?.type !== 'chunk') this.error(`no chunk for ${module}`)
+        const chunk = moduleChunk(bundle, module) ?? this.error(`no chunk for ${module}`)
         return [chunk, ...staticImports(bundle, chunk)]
       })
       const sheets = [...new Set([...named, ...[...first, ...shown].flatMap((c) => [...(c.viteMetadata?.importedCss ?? [])])])]
@@ -63,7 +62,7 @@ export function preloadFirstScreen(app: string, screens: string[] = []): Plugin 
           if (sheet?.type !== 'asset') this.error(`the stylesheet ${f} is not in the bundle`)
           return String(sheet.source).trim()
         })
-        const markers = sheets.map((f) => `<link rel="stylesheet" href="/${f}" disabled>`)
+        const markers = sheets.map(styleMarker)
         const style = `${markers.join('')}<style>${css.join('\n')}</style>`
         let written = false
         source = source.replace(/(\s*)<link rel="stylesheet"[^>]*>/g, (_m, space: string) => (written ? '' : ((written = true), `${space}${style}`)))
@@ -80,6 +79,14 @@ export function preloadFirstScreen(app: string, screens: string[] = []): Plugin 
       html.source = source.replace(/\s*<link rel="manifest" href="[^"]*">/, '')
     },
   }
+}
+
+/** The disabled link by which the page names a stylesheet it carries (`file`, from the build's root). */
+export const styleMarker = (file: string) => `<link rel="stylesheet" href="/${file}" disabled>`
+
+/** The chunk whose own module is `module` (a path from the root). */
+export function moduleChunk(bundle: Rollup.OutputBundle, module: string): Rollup.OutputChunk | undefined {
+  return Object.values(bundle).find((c): c is Rollup.OutputChunk => c.type === 'chunk' && Boolean(c.facadeModuleId?.endsWith(module)))
 }
 
 /** The chunks `chunk` imports statically, directly or through others. */
