@@ -143,12 +143,13 @@ CREATE TABLE IF NOT EXISTS feed_marks (
 );
 
 -- Counters that move only when what a cache was built from may have changed: "sessions" with
--- the users and their sessions, "rates" with the price tables. Likes, views and posts leave them.
+-- the users and their sessions, "rates" with the price tables, "comments" when one is deleted
+-- (an added one moves its post's count). Likes, views and posts leave them.
 CREATE TABLE IF NOT EXISTS generations (
   name  TEXT PRIMARY KEY,
   value INTEGER NOT NULL
 ) WITHOUT ROWID;
-INSERT OR IGNORE INTO generations (name, value) VALUES ('sessions', 0), ('rates', 0);
+INSERT OR IGNORE INTO generations (name, value) VALUES ('sessions', 0), ('rates', 0), ('comments', 0);
 `
 
 const counted = [
@@ -163,6 +164,7 @@ const generationSources = [
   { name: 'sessions', table: 'sessions', events: ['DELETE'] },
   { name: 'rates', table: 'rates', events: ['INSERT', 'UPDATE', 'DELETE'] },
   { name: 'rates', table: 'price_days', events: ['INSERT', 'UPDATE', 'DELETE'] },
+  { name: 'comments', table: 'comments', events: ['DELETE'] },
 ]
 
 // Created after the columns they write exist, in a database made before them too.

@@ -143,6 +143,7 @@ describe('the generations the caches trust', () => {
     { write: 'a new user and session', sql: ["INSERT INTO users (mobile, name, rid, created_at) VALUES ('09120000003', 'c', '000003', 0)", "INSERT INTO sessions VALUES ('k2', 3, 0, 0)"], moves: [] },
     { write: 'a profile edit', sql: ["UPDATE users SET name = 'd' WHERE id = 1"], moves: ['sessions'] },
     { write: 'an ended session', sql: ["DELETE FROM sessions WHERE key_hash = 'k'"], moves: ['sessions'] },
+    { write: 'a deleted comment', sql: ["INSERT INTO posts (user_id, type, created_at) VALUES (1, '0', 0)", "INSERT INTO comments (post_id, user_id, text, created_at) VALUES (1, 1, 'x', 0)", 'DELETE FROM comments'], moves: ['comments'] },
     { write: 'a new price', sql: ['UPDATE rates SET price = price + 1'], moves: ['rates'] },
     { write: 'a new day', sql: ["INSERT INTO price_days SELECT id, '2031-01-01', 1, 1, 1, 1 FROM rates"], moves: ['rates'] },
   ])('move with $write: $moves', ({ sql, moves }) => {
