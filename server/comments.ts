@@ -91,7 +91,7 @@ export function commentThreads(db: Db): (post: PostRecord, viewerId: number) => 
     }
     // The same bytes as the envelope written whole: the list is spliced in.
     const empty = JSON.stringify(ok({ post, cmts: [] }))
-    const pieces = [Buffer.from(empty.slice(0, -3))]
+    const pieces: Buffer[] = [Buffer.from(empty.slice(0, -3))]
     let from = 0
     for (const at of thread.owners.get(viewerId) ?? []) {
       pieces.push(thread.encoded.subarray(from, at), OWNER)
