@@ -30,21 +30,11 @@ export type PostQuery =
   /** The posts a user has saved. */
   | { savedBy: number; limit: number }
 
-interface PostRow {
-  id: number
-  uid: number
-  img: string
-  name: string
-  type: '0' | '1'
-  text: string
-  media: string | null
-  created_at: number
-  like: number
-  liked: number
-  viewed: number
-  comment: number
-  saved: number
-}
+/** A row as the statements below give it, in the order of their columns (read without naming them: cheaper per row). */
+type PostRow = [
+  id: number, uid: number, img: string, name: string, type: '0' | '1', text: string, media: string | null,
+  createdAt: number, like: number, liked: number, viewed: number, comment: number, saved: number,
+]
 
 const columns = `
   p.id, p.user_id AS uid, u.img, u.name, p.type, p.text, p.media, p.created_at,
@@ -71,7 +61,7 @@ const statements = new WeakMap<Db, Statements>()
 function prepared(db: Db): Statements {
   let s = statements.get(db)
   if (!s) {
-    s = Object.fromEntries(Object.entries(postSql).map(([name, sql]) => [name, db.prepare(sql)])) as Statements
+    s = Object.fromEntries(Object.entries(postSql).map(([name, sql]) => [name, db.prepare(sql).raw(true)])) as Statements
     statements.set(db, s)
   }
   return s
@@ -96,21 +86,10 @@ export function formatPostDate(ms: number): string {
 }
 
 function toRecord(row: PostRow, viewerId: number): PostRecord {
+  const [id, uid, img, name, type, text, media, createdAt, like, liked, viewed, comment, saved] = row
   return {
-    id: row.id,
-    uid: row.uid,
-    img: row.img,
-    name: row.name,
-    owner: row.uid === viewerId,
-    date: formatPostDate(row.created_at),
-    type: row.type,
-    text: row.text,
-    media: row.media,
-    like: row.like,
-    liked: row.liked === 1,
-    viewed: row.viewed,
-    comment: row.comment,
-    saved: row.saved === 1,
+    id, uid, img, name, owner: uid === viewerId, date: formatPostDate(createdAt), type, text, media,
+    like, liked: liked === 1, viewed, comment, saved: saved === 1,
   }
 }
 
