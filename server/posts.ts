@@ -46,8 +46,10 @@ const columns = `
 
 /** The statements behind the posts, by shape. */
 export const postSql = {
-  // A page walks the posts down from the newest: it costs the posts before it, not all of them.
-  page: `SELECT ${columns} FROM posts p JOIN users u ON u.id = p.user_id ORDER BY p.id DESC LIMIT @limit OFFSET @offset`,
+  // A page starts at the post found by walking the ids down from the newest: a deep page costs
+  // the ids before it, not their rows.
+  pageTop: 'SELECT id FROM posts ORDER BY id DESC LIMIT 1 OFFSET @offset',
+  page: `SELECT ${columns} FROM posts p JOIN users u ON u.id = p.user_id WHERE p.id <= @top ORDER BY p.id DESC LIMIT @limit`,
   newer: `SELECT ${columns} FROM posts p JOIN users u ON u.id = p.user_id WHERE p.id > @after ORDER BY p.id DESC LIMIT @limit`,
   byAuthor: `SELECT ${columns} FROM posts p JOIN users u ON u.id = p.user_id WHERE p.user_id = @author ORDER BY p.id DESC LIMIT @limit`,
   saved: `SELECT ${columns} FROM saves s JOIN posts p ON p.id = s.post_id JOIN users u ON u.id = p.user_id
@@ -93,6 +95,11 @@ function toRecord(row: PostRow, viewerId: number): PostRecord {
   }
 }
 
+function page(s: Statements, viewerId: number, limit: number, offset: number): unknown[] {
+  const top = s.pageTop.get({ offset }) as [number] | undefined
+  return top ? s.page.all({ viewer: viewerId, limit, top: top[0] }) : []
+}
+
 /** Posts newest first, as `viewerId` sees them (`owner`, `liked`, `saved` are the viewer's). */
 export function selectPosts(db: Db, viewerId: number, query: PostQuery): PostRecord[] {
   const s = prepared(db)
@@ -104,7 +111,7 @@ export function selectPosts(db: Db, viewerId: number, query: PostQuery): PostRec
         ? s.byAuthor.all({ viewer: viewerId, author: query.authorId, limit })
         : 'afterId' in query
           ? s.newer.all({ viewer: viewerId, after: query.afterId, limit })
-          : s.page.all({ viewer: viewerId, limit, offset: query.offset })
+          : page(s, viewerId, limit, query.offset)
   ) as PostRow[]
   return rows.map((row) => toRecord(row, viewerId))
 }
