@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import type { ApiService } from '../core/api'
 
 /** What the status needs of the browser: whether it is online, and word when that changes. */
 export interface Connectivity {
@@ -31,10 +32,16 @@ export function createAppStatus(net: Connectivity) {
   return status
 }
 
-export const browserConnectivity: Connectivity = {
-  online: () => navigator.onLine !== false,
-  onChange(fn) {
-    window.addEventListener('online', () => fn(true))
-    window.addEventListener('offline', () => fn(false))
-  },
+/** Online while the browser reports a network and the latest request found the server. */
+export function linkConnectivity(api: Pick<ApiService, 'reached' | 'watchReach'>): Connectivity {
+  const online = () => navigator.onLine !== false && api.reached
+  return {
+    online,
+    onChange(fn) {
+      const changed = () => fn(online())
+      window.addEventListener('online', changed)
+      window.addEventListener('offline', changed)
+      api.watchReach(changed)
+    },
+  }
 }
