@@ -4,7 +4,7 @@ import type { ApiService } from './core/api'
 import AppComponent from './core/AppComponent.vue'
 import { ionicOverlays } from './core/ionic-overlays'
 import { browserShell } from './core/browser-shell'
-import { browserConnection, NO_CONNECTION } from './core/connection'
+import { browserConnection } from './core/connection'
 import { routerNavigation } from './core/navigation'
 import { createAppRouter } from './core/router'
 import { servicesKey, type Services } from './core/services'
@@ -27,7 +27,6 @@ export async function startApp(api: ApiService): Promise<void> {
   // The session service exists, with the stored account read, before the first screen.
   const user = new UserService(browserStore(), api, ionicOverlays, nav)
   const services: Services = { settings, api, user, overlays: ionicOverlays, nav, shell: browserShell, timers: realTimers, connection: browserConnection }
-  api.onRefused = () => user.myAlert(NO_CONNECTION)
 
   // The app's set-up, the shell, the first screen and its later parts each take a task of their own,
   // so input is never held up for long. The first navigation waits until the shell has been drawn:
@@ -54,6 +53,8 @@ export async function startApp(api: ApiService): Promise<void> {
   await nextTask()
   const status = createAppStatus(linkConnectivity(api))
   createApp(StatusBanner, { status }).mount('#app-status')
+  // A write made offline is refused by the client; the banner says so at once.
+  api.onRefused = () => status.refuse()
   // The worker's precache downloads the whole app, and the manifest names icons no first screen
   // shows: both come only once the first screen has settled.
   if (import.meta.env.PROD) {
