@@ -19,6 +19,7 @@ test('a start whose first request finds no server shows the kept rates, and the 
   await page.reload()
   await expect(keptLine(page)).toHaveText(/^آخرین به‌روزرسانی [۰-۹]{2}:[۰-۹]{2}$/)
   expect(await names(page)).toEqual(seen)
+  await expect(entries(page).first().locator('.age')).toHaveText(/^-?\d+[smh]$/)
   await expect(banner(page)).toBeVisible()
   await expect(page.locator('.plain-loading')).toHaveCount(0)
   await expect(page.locator('ion-alert')).toHaveCount(0)
