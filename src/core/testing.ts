@@ -40,6 +40,13 @@ if (globalThis.process?.env.VITEST) {
 /** A reply, a failure ('fail'), or a promise of either for replies that come later. */
 export type FakeAnswer = ServerReply | 'fail' | Promise<ServerReply | 'fail'>
 
+/** A reply that arrives when the test says so. */
+export function later() {
+  let answer!: (a: ServerReply | 'fail') => void
+  const promise = new Promise<ServerReply | 'fail'>((resolve) => (answer = resolve))
+  return { promise, answer }
+}
+
 /** An api that records every request and answers from `respond`. */
 export function fakeApi(respond: (endpoint: string, body: Body) => FakeAnswer = () => ({ status: '0' })) {
   const sent: SentRequest[] = []

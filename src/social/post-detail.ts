@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { Services } from '../core/services'
 import type { PostDismiss } from './feed'
-import { postActions, send, type Post } from './post'
+import { carryTaps, postActions, send, tapsOf, type Post } from './post'
 
 /** One comment of a post, as `post/full` sends it. */
 export interface Comment {
@@ -33,11 +33,17 @@ export function createPostDetail(services: DetailServices, opened: Post) {
 
     getPost(): void {
       detail.loading = true
+      // Likes and saves tapped while the load is on its way stay: the reply may predate them.
+      const mark = tapsOf(detail.post)
       send(services, 'post/full', [['pid', detail.post.id]], {
         ok: (reply) => {
           detail.loading = false
           const data = isRecord(reply.data) ? reply.data : {}
-          if (isRecord(data.post)) detail.post = data.post as unknown as Post
+          if (isRecord(data.post)) {
+            const shown = detail.post
+            detail.post = data.post as unknown as Post
+            carryTaps(shown, detail.post, mark)
+          }
           detail.comments = Array.isArray(data.cmts) ? (data.cmts.filter(isRecord) as unknown as Comment[]) : []
         },
         failed: () => (detail.loading = false),
