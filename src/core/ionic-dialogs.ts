@@ -2,6 +2,7 @@
 import { alertController, modalController, popoverController } from '@ionic/vue'
 import { dialogLabels, dialogs, type DialogName } from './dialogs'
 import { restoreAppAria } from './plain-loading'
+import { withOverlay, type OpenOverlay } from './overlay-stack'
 import type { AlertOptions, DialogOptions, DismissResult, OverlayKind } from './overlays'
 
 // Ionic renders an alert's message as HTML; server texts must show as plain text.
@@ -19,13 +20,14 @@ const dialogAttributes = (kind: OverlayKind, name: DialogName): Record<string, s
 // fails when it closes. So a dialog waits for the dialogs being closed by us to be gone.
 const closing = new Set<Promise<unknown>>()
 
-export async function openDialog<T>(kind: OverlayKind, name: DialogName, props: Record<string, unknown>, options: DialogOptions) {
-  const component = (await dialogs[name]()).default
+export async function openDialog<T>(kind: OverlayKind, name: DialogName, props: Record<string, unknown>, options: DialogOptions, opened: OpenOverlay) {
+  const component = withOverlay((await dialogs[name]()).default, opened)
   await Promise.all(closing)
   const overlay = await controllers[kind].create({
     component, componentProps: props, htmlAttributes: dialogAttributes(kind, name), ...options,
   })
   await overlay.present()
+  opened.shown((role) => void overlay.dismiss(undefined, role))
   const { data, role } = await overlay.onDidDismiss()
   restoreAppAria()
   return { data: data as T, role } satisfies DismissResult<T>

@@ -128,8 +128,10 @@ export function createHome(
     normalize,
     linkHref,
 
+    result: () => ({ img: home.img, dismissed: true }),
+
     async dismissModal(): Promise<void> {
-      await overlays.dismiss('modal', { img: home.img, dismissed: true })
+      await overlays.dismiss('modal', home.result())
     },
   })
 

@@ -103,9 +103,13 @@ export function createPostDetail(services: DetailServices, opened: Post) {
       await overlays.open('modal', 'home', { uid: who.uid, img: who.img, name: who.name, owner: who.owner })
     },
 
+    /** What the detail hands back: the post as it ends and whether it was deleted. */
+    result(dl = false): PostDismiss {
+      return { post: detail.post, dismissed: true, dl }
+    },
+
     dismissModal(dl = false): void {
-      const result: PostDismiss = { post: detail.post, dismissed: true, dl }
-      void overlays.dismiss('modal', result)
+      void overlays.dismiss('modal', detail.result(dl))
     },
 
     likePost: actions.likePost,
