@@ -40,10 +40,10 @@ if (globalThis.process?.env.VITEST) {
 /** A reply, a failure ('fail'), or a promise of either for replies that come later. */
 export type FakeAnswer = ServerReply | 'fail' | Promise<ServerReply | 'fail'>
 
-/** A reply that arrives when the test says so. */
-export function later() {
-  let answer!: (a: ServerReply | 'fail') => void
-  const promise = new Promise<ServerReply | 'fail'>((resolve) => (answer = resolve))
+/** A reply (or any value) that arrives when the test says so. */
+export function later<T = ServerReply | 'fail'>() {
+  let answer!: (a: T) => void
+  const promise = new Promise<T>((resolve) => (answer = resolve))
   return { promise, answer }
 }
 

@@ -63,6 +63,8 @@ export function createHome(
   const { user, overlays, settings } = services
 
   const picture = pictureChange(services, device, (): PictureState => home)
+  // The counts shown come from the server: a follow changes them only once a profile has loaded.
+  let loaded = false
   const home = reactive({
     uid: (inputs.uid ?? '') as string | number,
     uidkey: inputs.uidkey ?? '',
@@ -84,6 +86,7 @@ export function createHome(
         const data = isRecord(reply.data) ? reply.data : {}
         home.posts = recordsOf<Post>(data.pst)
         home.data = isRecord(data.dt) ? (data.dt as ProfileInfo) : {}
+        loaded = isRecord(data.dt)
       }
       home.loading = false
     },
@@ -141,7 +144,7 @@ export function createHome(
     const reply = await request(services, endpoint, [['uid', home.uid]])
     user.dismissLoading()
     if (!reply) return
-    home.data.followers = count(home.data.followers) + (followed ? 1 : -1)
+    if (loaded) home.data.followers = count(home.data.followers) + (followed ? 1 : -1)
     home.data.followed = followed
   }
 
