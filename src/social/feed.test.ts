@@ -254,7 +254,8 @@ describe('dialogs opened from the feed', () => {
     const opening = feed.presentAddPost()
     expect(s.overlays.opened[0]).toMatchObject({ name: 'addPost', props: {} })
     s.overlays.opened[0].close()
-    await opening
+    // It says when the list is in, so that the view can show its top.
+    await expect(opening).resolves.toBe(true)
     expect(s.requests().at(-1)?.[1].slice(2)).toEqual([['new', 'false'], ['page', '1']])
     expect(feed.page).toBe(1)
   })

@@ -84,9 +84,17 @@ describe('post detail', () => {
 
     s.answers['post/comment'] = { status: '3', message: 'نه' }
     detail.text = 'سلام'
-    detail.sendComment()
-    await settle()
+    await expect(detail.sendComment()).resolves.toBeUndefined()
     expect(detail).toMatchObject({ text: 'سلام', loading: false })
+  })
+
+  it('a sent comment resolves, once the post has loaded again, with the one comment it brought', async () => {
+    const { s, detail } = openDetail({ 'post/full': full(undefined, [comment(1), comment(2)]) })
+    await detail.getPost()
+    s.answers['post/full'] = full(undefined, [comment(4), comment(1), comment(2), comment(3)])
+    detail.text = 'نظر ۳'
+    // Of the comments not listed before, the server's order puts the one just sent last.
+    await expect(detail.sendComment()).resolves.toMatchObject({ cid: 3 })
   })
 
   it('deletes a comment by identity and sets the count to what is left; others\' comments under others\' posts are kept', async () => {
