@@ -30,6 +30,20 @@ test.describe('back closes the top dialog first', () => {
     expect(path(page)).toBe('/tabs/tab1')
     await expect(row).toBeVisible()
 
+    // A select's list over a dialog goes before the dialog.
+    await row.click()
+    await popover.getByRole('button', { name: 'تاریخچه' }).click()
+    const history = modal(page, 'تاریخچه')
+    await history.locator('ion-select').click()
+    const list = page.locator('ion-popover ion-select-popover')
+    await expect(list).toBeVisible()
+    await page.goBack()
+    await expect(list).toHaveCount(0)
+    await expect(history).toBeVisible()
+    await page.goBack()
+    await expect(history).toHaveCount(0)
+    expect(path(page)).toBe('/tabs/tab1')
+
     // Nothing open: back goes where it went before.
     await page.goBack()
     await expect(cards(page).first()).toBeVisible()
@@ -51,6 +65,14 @@ test.describe('back closes the top dialog first', () => {
 
     await page.goBack()
     await expect(popover).toHaveCount(0)
+    await expect(detail).toBeVisible()
+
+    // The server's message over the detail (an empty comment is refused) goes first too.
+    await detail.getByRole('button', { name: 'ارسال' }).click()
+    const message = page.locator('ion-alert')
+    await expect(message).toBeVisible()
+    await page.goBack()
+    await expect(message).toHaveCount(0)
     await expect(detail).toBeVisible()
     await page.goBack()
     await expect(detail).toHaveCount(0)
@@ -132,6 +154,7 @@ test.describe('a dialog hands back what happened however it closes', () => {
     const home = modal(page, 'کاربری')
     await home.locator('.edit').click()
     const edit = page.locator('ion-modal').last()
+    await expect(edit.getByText('تغییر عکس', { exact: true })).toBeVisible()
     const uploaded = page.waitForResponse((r) => r.url().includes('/rest/profileImage'))
     await edit.locator('input.picker').setInputFiles({ name: 'me.png', mimeType: 'image/png', buffer: PNG })
     await uploaded

@@ -1,6 +1,6 @@
 // Modal, popover and alert, loaded with the first dialog so the first screen stays small.
 import { alertController, modalController, popoverController } from '@ionic/vue'
-import { dialogLabels, dialogs, type DialogName } from './dialogs'
+import { DIALOG_ATTRIBUTE, dialogLabels, dialogs, type DialogName } from './dialogs'
 import { restoreAppAria } from './plain-loading'
 import { withOverlay, type OpenOverlay } from './overlay-stack'
 import type { AlertOptions, DialogOptions, DismissResult, OverlayKind } from './overlays'
@@ -12,8 +12,11 @@ const orUndefined = (s: string | undefined) => (s ? s : undefined)
 const controllers = { modal: modalController, popover: popoverController }
 
 // A popover's host element carries aria-modal without a role; the role makes it a named dialog.
-const dialogAttributes = (kind: OverlayKind, name: DialogName): Record<string, string> =>
-  kind === 'popover' ? { role: 'dialog', 'aria-label': dialogLabels[name] } : { 'aria-label': dialogLabels[name] }
+const dialogAttributes = (kind: OverlayKind, name: DialogName): Record<string, string> => ({
+  ...(kind === 'popover' ? { role: 'dialog' } : {}),
+  'aria-label': dialogLabels[name],
+  [DIALOG_ATTRIBUTE]: name,
+})
 
 // Ionic Vue renders the contents of open dialogs as one unkeyed list: a dialog added while an
 // earlier one is still leaving takes that one's place in the list, is set up a second time and

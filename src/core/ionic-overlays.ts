@@ -1,5 +1,5 @@
 import type { Router } from 'vue-router'
-import { dialogLabels, dialogs, plainModals, type DialogName } from './dialogs'
+import { DIALOG_ATTRIBUTE, dialogLabels, dialogs, plainModals, type DialogName } from './dialogs'
 import { createOverlayStack, withOverlay, type OpenOverlay } from './overlay-stack'
 import type { DismissResult, Overlays } from './overlays'
 import { openPlainDialog, topIonicModal, topPlainDialog } from './plain-dialog'
@@ -10,7 +10,16 @@ const dialogsModule = () => import('./ionic-dialogs')
 let currentRoute = () => location.pathname + location.search + location.hash
 // Made as this module loads, before the app creates its router: a back that only closes a dialog
 // is taken from the page's history events ahead of the router's own listener.
-const stack = createOverlayStack(window, () => currentRoute())
+const stack = createOverlayStack(window, () => currentRoute(), strayTop)
+
+// Ionic's overlays, which it adds to the page in the order they open.
+const IONIC_OVERLAYS = 'ion-modal, ion-popover, ion-alert, ion-action-sheet, ion-picker-legacy'
+
+/** Closes the top-most of Ionic's overlays when no dialog opened here is it: an alert, a select's list. */
+function strayTop(): ((role: string) => void) | undefined {
+  const top = [...document.querySelectorAll<HTMLElement & { dismiss(data: unknown, role: string): Promise<boolean> }>(IONIC_OVERLAYS)].filter((o) => !o.classList.contains('overlay-hidden')).at(-1)
+  return top && !top.hasAttribute(DIALOG_ATTRIBUTE) ? (role) => void top.dismiss(undefined, role) : undefined
+}
 
 /** Dialogs follow the router: back closes the top one, and a route change those opened elsewhere. */
 export function followRoutes(router: Router): void {

@@ -32,8 +32,11 @@ type HistoryWindow = Pick<Window, 'history' | 'location' | 'addEventListener' | 
 const MARK = 'overlay'
 const markOf = (state: unknown): unknown => (state !== null && typeof state === 'object' ? (state as Record<string, unknown>)[MARK] : undefined)
 
-/** `route` is the router's current address, in the form the location shows it. */
-export function createOverlayStack(win: HistoryWindow, route: () => string): OverlayStack {
+/**
+ * `route` is the router's current address, in the form the location shows it; `strayTop` closes
+ * the top-most overlay that none of these dialogs is (an alert, a select's list), if it is on top.
+ */
+export function createOverlayStack(win: HistoryWindow, route: () => string, strayTop: () => ((role: string) => void) | undefined = () => undefined): OverlayStack {
   // Our entries above the route's own, oldest first; an entry stays while one above it is open.
   const entries: Array<{ id: number; overlay?: OpenOverlay }> = []
   let nextId = Date.now()
@@ -56,6 +59,15 @@ export function createOverlayStack(win: HistoryWindow, route: () => string): Ove
       const mark = markOf(event.state)
       const expected = moved !== undefined
       moved?.()
+      const top = entries.at(-1)
+      const stray = !expected && top?.overlay && here() === route() ? strayTop() : undefined
+      if (stray) {
+        // Back closes what lies over the top dialog, whose entry goes back on.
+        stray('back')
+        win.history.pushState({ ...(event.state as object | null), [MARK]: top?.id }, '')
+        event.stopImmediatePropagation()
+        return
+      }
       const closedSome = closeAbove(entries.findIndex((e) => e.id === mark), 'back')
       dropClosed()
       if (here() === route() && (expected || closedSome || mark !== undefined)) event.stopImmediatePropagation()
