@@ -152,14 +152,45 @@ CREATE TABLE IF NOT EXISTS generations (
 INSERT OR IGNORE INTO generations (name, value) VALUES ('sessions', 0), ('rates', 0), ('comments', 0);
 `
 
-const counted = [
+/**
+ * The state every process of one server shares, written alike for both databases. A lease names
+ * the one process that runs the work of the whole server (the price simulator, the seeded poster,
+ * alert delivery) until it stops renewing it. Sign-in codes are kept only as keyed hashes, under a
+ * secret made by the first process; the limits on sending and checking them count events.
+ */
+export const sharedTables = `
+CREATE TABLE IF NOT EXISTS leases (
+  name       TEXT PRIMARY KEY,
+  holder     TEXT NOT NULL,
+  expires_at BIGINT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS secrets (
+  name  TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS signin_codes (
+  mobile     TEXT PRIMARY KEY,
+  hash       TEXT NOT NULL,
+  expires_at BIGINT NOT NULL,
+  tries      INTEGER NOT NULL DEFAULT 0
+);
+CREATE TABLE IF NOT EXISTS limit_events (
+  counter TEXT NOT NULL,
+  key     TEXT NOT NULL,
+  at      BIGINT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS limit_events_key ON limit_events(counter, key, at);
+CREATE INDEX IF NOT EXISTS limit_events_at ON limit_events(at);
+`
+
+export const counted = [
   { table: 'likes', column: 'like_count' },
   { table: 'views', column: 'view_count' },
   { table: 'comments', column: 'comment_count' },
 ]
 const bump = (name: string) => `UPDATE generations SET value = value + 1 WHERE name = '${name}';`
 // A session being used only moves its last use, which the cache keeps itself: no trigger on that.
-const generationSources = [
+export const generationSources = [
   { name: 'sessions', table: 'users', events: ['UPDATE', 'DELETE'] },
   { name: 'sessions', table: 'sessions', events: ['DELETE'] },
   { name: 'rates', table: 'rates', events: ['INSERT', 'UPDATE', 'DELETE'] },
@@ -196,6 +227,7 @@ export function openDatabase(path: string): Db {
   db.pragma('foreign_keys = ON')
   db.transaction(() => {
     db.exec(schema)
+    db.exec(sharedTables)
     const added = addMissingColumns(db)
     // Counts of a database made before posts carried them, taken once.
     for (const { table, column } of counted) {

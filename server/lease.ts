@@ -1,0 +1,40 @@
+import { randomBytes } from 'node:crypto'
+import { hostname } from 'node:os'
+import type { Sql } from './sql'
+
+/** How long a lease lasts unrenewed: a holder that died is replaced within this time. */
+export const LEASE_MS = 15_000
+
+/** This process among all the servers of one database: host, pid and a random part, since pids repeat. */
+export const processName = () => `${hostname()}:${process.pid}:${randomBytes(4).toString('hex')}`
+
+export interface Lease {
+  /** Takes or renews the lease; resolves to whether this process holds it now. */
+  hold(): Promise<boolean>
+  /** Gives it up at once, so that another process need not wait out its time. */
+  release(): Promise<void>
+}
+
+/**
+ * A lease named `name`, held by one process at a time: the holder renews it, and once it has lapsed
+ * (its holder stopped or died) the next process that asks takes it over. Taking and renewing is one
+ * statement, so two processes asking at once never both get it.
+ */
+export function createLease(sql: Sql, name: string, holder: string, now: () => number, lastsMs = LEASE_MS): Lease {
+  return {
+    async hold() {
+      const at = now()
+      const row = await sql.get(
+        `INSERT INTO leases (name, holder, expires_at) VALUES (?, ?, ?)
+         ON CONFLICT (name) DO UPDATE SET holder = excluded.holder, expires_at = excluded.expires_at
+         WHERE leases.holder = excluded.holder OR leases.expires_at <= ?
+         RETURNING holder`,
+        [name, holder, at + lastsMs, at],
+      )
+      return row !== undefined
+    },
+    async release() {
+      await sql.run('DELETE FROM leases WHERE name = ? AND holder = ?', [name, holder])
+    },
+  }
+}
