@@ -28,26 +28,3 @@ export function afterNextPaint(fn: () => void): void {
   if (document.visibilityState === 'hidden') setTimeout(fn, 0)
   else requestAnimationFrame(() => setTimeout(fn, 0))
 }
-
-/**
- * Runs `fn` once the browser has reported the page's first contentful paint (the outline), or
- * after the next paint where it reports none, or after `latestMs` at the most. Fetching the app
- * earlier would hold back the outline on a slow link: the page's first bytes would share it.
- */
-export function afterFirstPaint(fn: () => void, latestMs = 3_000): void {
-  const painting = document.visibilityState !== 'hidden' && globalThis.PerformanceObserver?.supportedEntryTypes?.includes('paint')
-  if (!painting) return afterNextPaint(fn)
-  let done = false
-  const once = () => {
-    if (done) return
-    done = true
-    observer.disconnect()
-    clearTimeout(timer)
-    fn()
-  }
-  const timer = setTimeout(once, latestMs)
-  const observer = new PerformanceObserver((list) => {
-    if (list.getEntriesByName('first-contentful-paint').length) setTimeout(once, 0)
-  })
-  observer.observe({ type: 'paint', buffered: true })
-}

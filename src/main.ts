@@ -4,7 +4,7 @@ import '@ionic/vue/css/structure.css'
 import '@ionic/vue/css/typography.css'
 import './core/theme.css'
 
-import { afterFirstPaint, bootScreen, nextTask } from './boot-screen'
+import { afterNextPaint, bootScreen, nextTask } from './boot-screen'
 import { ApiService } from './core/api'
 import { APP_VERSION } from './core/defaults'
 import { buildSettings } from './core/settings'
@@ -21,9 +21,10 @@ if (screen in TAB_TABLES) {
   api.sendAhead('price', priceRequest(TAB_TABLES[screen as keyof typeof TAB_TABLES], store.get('userKey') ?? undefined, APP_VERSION))
 }
 
-// The page first paints the outline of the screen to come (index.html), and only then fetches,
-// evaluates and mounts the app.
-afterFirstPaint(() => {
+// The page first paints the outline of the screen to come (index.html), and only then evaluates
+// and mounts the app (its chunk is already on the way: the page asks for it first). The next
+// frame, not a first contentful paint: an outline without text or picture never reports one.
+afterNextPaint(() => {
   void import('./app').then(async ({ startApp }) => {
     await nextTask()
     await startApp(api)

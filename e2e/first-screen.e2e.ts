@@ -1,0 +1,60 @@
+import type { Page } from '@playwright/test'
+import { expect, test } from './fixtures'
+
+/**
+ * Records, in the page, the first frame in which `selector` shows on the finished screen (the
+ * outline gone), as a time since the epoch, so that it can be set against the navigation or
+ * against a reply seen by the test.
+ */
+async function recordShown(page: Page, selector: string) {
+  await page.addInitScript((sel) => {
+    const w = window as unknown as { __shownAt?: number }
+    const look = () => {
+      const el = document.querySelector(sel)
+      if (!document.documentElement.dataset.boot && el && el.getBoundingClientRect().height > 0) {
+        w.__shownAt = performance.timeOrigin + performance.now()
+        return
+      }
+      requestAnimationFrame(look)
+    }
+    requestAnimationFrame(look)
+  }, selector)
+}
+
+const shownAt = (page: Page) => page.waitForFunction(() => (window as unknown as { __shownAt?: number }).__shownAt).then((h) => h.jsonValue() as Promise<number>)
+const navigationStart = (page: Page) => page.evaluate(() => performance.timeOrigin)
+
+// The outlines of the feed, the calculator and the data page draw no text and no picture.
+const firstContent = [
+  { path: '/tabs/tab1', what: 'the board\'s first row', selector: '[data-pdid]', signedIn: true },
+  { path: '/social', what: 'the feed\'s first card', selector: '.feed article.card', signedIn: true },
+  { path: '/calc', what: 'the calculator\'s fields', selector: 'ion-input[data-input="price"] input', signedIn: true },
+  { path: '/data', what: 'the sign-in form', selector: 'form.login ion-input input', signedIn: false },
+]
+
+for (const { path, what, selector, signedIn } of firstContent) {
+  test(`${path} as the first screen shows ${what} within 1 s of the navigation`, async ({ page, signIn, consoleErrors }) => {
+    if (signedIn) await signIn(page)
+    await recordShown(page, selector)
+    await page.goto(path)
+    const shown = await shownAt(page)
+    expect(shown - (await navigationStart(page))).toBeLessThan(1_000)
+    expect(consoleErrors).toEqual([])
+  })
+}
+
+test('right after the code is accepted the feed\'s first card shows within 2 s', async ({ page, server }) => {
+  const { mobile } = server.createSession({ mobile: `0936${String(Math.floor(Math.random() * 1e7)).padStart(7, '0')}`, name: 'تازه وارد' })
+  await page.goto('/welcome')
+  await page.getByPlaceholder('شماره موبایل').pressSequentially(mobile)
+  const codeField = page.getByPlaceholder('کد تایید')
+  await expect(codeField).toBeVisible()
+  await expect(page.locator('.plain-loading')).toHaveCount(0)
+  await expect.poll(() => server.outbox.some((m) => m.to === mobile)).toBe(true)
+  const code = server.outbox.findLast((m) => m.to === mobile)?.code ?? ''
+  await recordShown(page, '.feed article.card')
+  const accepted = page.waitForResponse((r) => r.url().includes('/rest/checkActivationCode')).then(() => Date.now())
+  await codeField.pressSequentially(code)
+  await expect(page).toHaveURL(/\/social$/)
+  expect((await shownAt(page)) - (await accepted)).toBeLessThan(2_000)
+})
