@@ -5,10 +5,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import puppeteer from 'puppeteer-core'
-import { build } from 'vite'
 import { createServer } from '../server/app'
-import { precompress } from '../build/compress'
-import { asRoot, CHROMIUM, storedSession } from './browser'
+import { asRoot, buildReference, CHROMIUM, storedSession } from './browser'
 
 export const THROTTLINGS = {
   'default mobile': undefined,
@@ -76,9 +74,7 @@ export interface LighthouseRow {
 /** Medians of `runs` audits per page, throttling and build; the builds alternate so drift hits both. */
 export async function lighthouseRuns(runs = 3): Promise<LighthouseRow[]> {
   const refDir = mkdtempSync(join(tmpdir(), 'kestrin-reference-'))
-  await build({ root: 'bench/reference', configFile: false, logLevel: 'warn', plugins: [precompress()],
-    define: { __VUE_OPTIONS_API__: 'true', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
-    build: { outDir: refDir, emptyOutDir: true } })
+  await buildReference(refDir)
   const ours = await createServer({ dbPath: ':memory:', simulate: true, log: false, staticDir: 'dist' })
   const reference = await createServer({ dbPath: ':memory:', simulate: false, log: false, staticDir: refDir })
   try {

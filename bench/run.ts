@@ -9,7 +9,7 @@ import { boardCost, buildAt, firstScreenBytes, heapGrowth, overlayLeak, type Fir
 /** The board while its age labels were components that Vue re-rendered on each tick. */
 const BOARD_BEFORE_COMMIT = '35577a8'
 
-const MODES = ['model', 'bundle', 'lighthouse', 'board', 'price', 'overlays', 'heap', 'chart', 'feed', 'load'] as const
+const MODES = ['model', 'bundle', 'lighthouse', 'real', 'board', 'price', 'overlays', 'heap', 'chart', 'feed', 'load'] as const
 const only = process.argv.slice(2).filter((arg) => !arg.startsWith('--'))
 const unknown = only.filter((m) => !(MODES as readonly string[]).includes(m))
 if (unknown.length) {
@@ -49,6 +49,12 @@ async function main() {
       console.log(`  ${r.page}, ${r.throttling}: ${a(r.ours)} | ${a(r.reference)}; TTI ratio ${r.ttiRatio}`)
     }
     console.log('  budgets: score >= 98 at default mobile; TTI ratio <= 1.3 at 400 ms / 400 kbps')
+  }
+  if (wants('real')) {
+    // `--pairs=N` loads per screen and build; `--before=<commit>` measures that commit's app and server beside.
+    const option = (name: string) => process.argv.find((a) => a.startsWith(`--${name}=`))?.split('=')[1]
+    const { formatRealLink, realLink } = await import('./real-link')
+    for (const line of formatRealLink(await realLink(Number(option('pairs') ?? 5), option('before')))) console.log(line)
   }
   if (wants('board')) {
     // The build of an older commit beside the current one: on a busy machine only a figure
