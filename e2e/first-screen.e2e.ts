@@ -58,3 +58,20 @@ test('right after the code is accepted the feed\'s first card shows within 2 s',
   await expect(page).toHaveURL(/\/social$/)
   expect((await shownAt(page)) - (await accepted)).toBeLessThan(2_000)
 })
+
+test('the other tabs\' code comes once the board has settled, so a tap fetches only the rows', async ({ page, signIn, consoleErrors }) => {
+  const scripts: string[] = []
+  page.on('request', (r) => void (r.resourceType() === 'script' && scripts.push(new URL(r.url()).pathname)))
+  await signIn(page)
+  await page.goto('/tabs/tab1')
+  await expect(page.locator('[data-pdid]:visible').first()).toBeVisible()
+  await expect.poll(() => scripts.filter((s) => /\/Tab[23]Page-/.test(s)).length).toBe(2)
+  await page.waitForLoadState('networkidle')
+  const before = scripts.length
+  const rows = page.waitForRequest((r) => r.url().includes('/rest/price'))
+  await page.locator('#tab-button-tab2').click()
+  await rows
+  await expect(page.locator('[data-pdid]:visible').first()).toBeVisible()
+  expect(scripts.slice(before)).toEqual([])
+  expect(consoleErrors).toEqual([])
+})
