@@ -75,3 +75,36 @@ test('the other tabs\' code comes once the board has settled, so a tap fetches o
   expect(scripts.slice(before)).toEqual([])
   expect(consoleErrors).toEqual([])
 })
+
+// Each is held back until what should come beside it has been asked for (at most 5 s).
+const askedBeside = [
+  { path: '/social', chunk: 'SocialPage', endpoint: 'post/get', selector: '.feed article.card' },
+  { path: '/calc', chunk: 'Calculator', endpoint: 'getMaz', selector: 'ion-input[data-input="price"] input' },
+]
+
+for (const { path, chunk, endpoint, selector } of askedBeside) {
+  test(`${path} as the first screen asks for its code with the app's and for its first reply before its code has come`, async ({ page, signIn, consoleErrors }) => {
+    await signIn(page)
+    const screenCode = new RegExp(`/assets/${chunk}-[\\w-]+\\.js$`)
+    let screenAsked = false
+    let replies = 0
+    page.on('request', (r) => {
+      if (screenCode.test(r.url())) screenAsked = true
+      if (r.url().includes(`/rest/${endpoint}?`)) replies++
+    })
+    const seen = (what: () => boolean) => expect.poll(what, { timeout: 5_000 }).toBe(true).then(() => true, () => false)
+    const held = { screenBeforeApp: false, replyBeforeScreen: false }
+    await page.route(/\/assets\/app-[\w-]+\.js$/, async (route) => {
+      held.screenBeforeApp = await seen(() => screenAsked)
+      await route.continue()
+    })
+    await page.route(screenCode, async (route) => {
+      held.replyBeforeScreen = await seen(() => replies > 0)
+      await route.continue()
+    })
+    await page.goto(path)
+    await expect(page.locator(selector).first()).toBeVisible()
+    expect({ ...held, replies }).toEqual({ screenBeforeApp: true, replyBeforeScreen: true, replies: 1 })
+    expect(consoleErrors).toEqual([])
+  })
+}

@@ -1,19 +1,28 @@
 /** The outline the page shows until the app has mounted: the screen the router will show first. */
 export type BootScreen = 'welcome' | 'bar' | 'tab1' | 'tab2' | 'tab3'
 
+/** The screen the router shows first. */
+export type FirstScreen = 'welcome' | 'data' | 'social' | 'calc' | 'list' | 'tab1' | 'tab2' | 'tab3'
+
 /**
  * Mirrors the routes: without a session every screen but the sign-in ones leads to the welcome
  * screen; with one, paths the app does not know lead to the first price table.
  */
-export function bootScreen(path: string, signedIn: boolean): BootScreen {
+export function firstScreen(path: string, signedIn: boolean): FirstScreen {
   // The router matches paths without regard to case or a trailing "/".
   const p = path.toLowerCase().replace(/\/+$/, '') || '/'
   if (p === '/welcome') return 'welcome'
-  if (p === '/data') return 'bar'
+  if (p === '/data') return 'data'
   if (!signedIn) return 'welcome'
-  if (p === '/social' || p === '/calc' || p === '/list') return 'bar'
-  const tab = /^\/tabs\/(tab[23])$/.exec(p)?.[1] as BootScreen | undefined
+  if (p === '/social' || p === '/calc' || p === '/list') return p.slice(1) as FirstScreen
+  const tab = /^\/tabs\/(tab[23])$/.exec(p)?.[1] as FirstScreen | undefined
   return tab ?? 'tab1'
+}
+
+/** The outline of the first screen: the screens drawn with Ionic's elements show only their bar. */
+export function bootScreen(path: string, signedIn: boolean): BootScreen {
+  const screen = firstScreen(path, signedIn)
+  return screen === 'welcome' || screen.startsWith('tab') ? (screen as BootScreen) : 'bar'
 }
 
 /** Resolves in a later task, so that the browser may paint and handle input in between. */
