@@ -91,6 +91,8 @@ export default defineConfig({
   ],
   build: {
     target: 'es2020',
+    // Every browser the app runs in knows module preloads.
+    modulePreload: { polyfill: false },
     rolldownOptions: {
       treeshake: { moduleSideEffects: (id: string) => !ionicComponent.test(id) },
     },
