@@ -80,9 +80,10 @@ export async function lighthouseRuns(runs = 3): Promise<LighthouseRow[]> {
   try {
     const oursUrl = await ours.listen(0, '127.0.0.1')
     const refUrl = await reference.listen(0, '127.0.0.1')
+    // The plain page draws its board for a stored session too (of its own server).
     const pages = [
-      { page: 'signed-out first visit', path: '/', seed: undefined },
-      { page: 'price board, returning user', path: '/tabs/tab1', seed: storedSession(ours, 3) },
+      { page: 'signed-out first visit', path: '/', seed: undefined, refSeed: undefined },
+      { page: 'price board, returning user', path: '/tabs/tab1', seed: storedSession(ours, 3), refSeed: storedSession(reference, 3) },
     ]
     const rows: LighthouseRow[] = []
     for (const p of pages) {
@@ -91,7 +92,7 @@ export async function lighthouseRuns(runs = 3): Promise<LighthouseRow[]> {
         const r: Audit[] = []
         for (let i = 0; i < runs; i++) {
           o.push(await audit(`${oursUrl}${p.path}`, throttling, p.seed))
-          r.push(await audit(`${refUrl}${p.path}`, throttling))
+          r.push(await audit(`${refUrl}${p.path}`, throttling, p.refSeed))
         }
         const med = (xs: Audit[]) => Object.fromEntries(Object.keys(xs[0]).map((k) => [k, median(xs.map((x) => x[k as keyof Audit]))])) as unknown as Audit
         const row = { page: p.page, throttling, ours: med(o), reference: med(r), ttiRatio: 0 }

@@ -43,7 +43,7 @@ async function main() {
   if (wants('lighthouse')) {
     const { lighthouseRuns } = await import('./lighthouse')
     type Audit = Awaited<ReturnType<typeof lighthouseRuns>>[number]['ours']
-    console.log('Lighthouse 12, simulated throttling, medians of 3: ours | minimal Vue 3 + vue-router page with 40 rows')
+    console.log('Lighthouse 12, simulated throttling, medians of 3: ours | the plain page of bench/reference/ (Vue + router, the same font, its rows from the same server)')
     for (const r of await lighthouseRuns(3)) {
       const a = (x: Audit) => `${x.score} (FCP ${s(x.fcpMs)}, LCP ${s(x.lcpMs)}, TBT ${Math.round(x.tbtMs)} ms, TTI ${s(x.ttiMs)}, CLS ${x.cls.toFixed(3)})`
       console.log(`  ${r.page}, ${r.throttling}: ${a(r.ours)} | ${a(r.reference)}; TTI ratio ${r.ttiRatio}`)
