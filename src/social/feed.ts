@@ -37,6 +37,8 @@ export function createFeed(services: FeedServices) {
     page: 1,
     loading: true,
     fabActive: false,
+    /** The last next page came empty: the feed says it has shown everything (the loader still asks on). */
+    atEnd: false,
     interval: undefined as TimerId | undefined,
 
     /** The first page (`newer` false) or the posts that are new since (`newer` true). */
@@ -81,7 +83,9 @@ export function createFeed(services: FeedServices) {
     loadData(loader?: Releasable): void {
       send(services, 'post/get', [['page', feed.page + 1]], {
         ok: (reply) => {
-          appendById(feed.posts, recordsOf<Post>(reply.data))
+          const page = recordsOf<Post>(reply.data)
+          appendById(feed.posts, page)
+          feed.atEnd = page.length === 0
           feed.page += 1
           loader?.complete()
         },
