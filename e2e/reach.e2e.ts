@@ -64,6 +64,12 @@ test('small controls take a tap anywhere in 44 × 44 px around them, their look 
   const detail = modal(page)
   await expect(detail.getByRole('button', { name: 'گزینه ها' })).toBeVisible()
   for (const name of ['گزینه ها', 'پسندیدن', 'ذخیره', 'بازدید']) expect(await missedSides(detail.getByRole('button', { name })), name).toEqual([])
+  await detail.getByRole('button', { name: 'بستن' }).first().click()
+  await expect(page.locator('ion-modal')).toHaveCount(0)
+
+  // A finger cannot drag a text area's grip: a touch screen shows none.
+  await page.getByRole('button', { name: 'ایجاد پست' }).click()
+  await expect(modal(page).getByRole('textbox', { name: 'متن پست' })).toHaveCSS('resize', 'none')
 })
 
 test('like and save say whether they are on; a price row’s name says whether its rate rose or fell', async ({ page, signIn, server }) => {
