@@ -61,8 +61,13 @@ describe('feed lists', () => {
       feed.loadData(loader)
       await settle()
     }
-    expect(feed.page).toBe(3)
+    expect(feed).toMatchObject({ page: 3, atEnd: true })
     expect(loader.complete).toHaveBeenCalledTimes(5)
+    // A fresh first page is no longer the end.
+    s.answers['post/get'] = ok([post({ id: 9 })])
+    feed.getLastPost()
+    await settle()
+    expect(feed).toMatchObject({ page: 1, atEnd: false })
   })
 
   it.each([

@@ -50,7 +50,10 @@ export function createFeed(services: FeedServices) {
         ok: (reply) => {
           const incoming = recordsOf<Post>(reply.data)
           if (newer) mergeNewById(feed.posts, incoming)
-          else feed.posts = incoming
+          else {
+            feed.posts = incoming
+            feed.atEnd = false
+          }
           feed.fabActive = false
           feed.loading = false
           done?.complete()
