@@ -11,6 +11,7 @@ import type { ServerContext } from './context'
 import { lockDatabase, openDatabase, startCheckpoints, type Db } from './db'
 import { registerDetails } from './details'
 import { messages, reply, type Status } from './envelope'
+import { createLease, processName, runWhileHeld } from './lease'
 import { registerStatic } from './media'
 import { apiDocument } from './openapi'
 import { createOutbox, type DeliveredMessage } from './outbox'
@@ -24,6 +25,7 @@ import { registerCompression } from './compression'
 import { corsOrigins, inlineScriptSources, replyHeaders, securityHeaders } from './security'
 import { isValidMobile, normaliseMobile, registerSignin, type SigninLimits } from './signin'
 import { createSimulator } from './simulator'
+import { sqliteSql } from './sql'
 import { registerSocial } from './social'
 import { registerTools } from './tools'
 
@@ -166,6 +168,7 @@ export async function createServer(opts: ServerOptions = {}): Promise<KestrinSer
   seedRates(db, now())
   const today = createDayKeeper(db)
   today(now())
+  const sql = sqliteSql(db)
   const outbox = createOutbox({ now, log })
   const simulator = createSimulator(db, now)
   if (opts.seed ?? true) seedSocial(db, mediaDir, now())
@@ -185,8 +188,7 @@ export async function createServer(opts: ServerOptions = {}): Promise<KestrinSer
   app.setSerializerCompiler(() => (data) => JSON.stringify(data))
 
   app.addHook('onClose', async () => {
-    simulator.stop()
-    clearInterval(socialTimer)
+    await background.stop()
     await checkpoints?.stop()
     db.close()
     unlock()
@@ -318,7 +320,7 @@ export async function createServer(opts: ServerOptions = {}): Promise<KestrinSer
   await app.register(fastifySwagger, apiDocument)
 
   await registerCompression(app)
-  const ctx: ServerContext = { db, now, outbox, today, mediaDir }
+  const ctx: ServerContext = { db, sql, now, outbox, today, mediaDir }
   registerSignin(app, ctx, opts.signinLimits)
   registerPrices(app, ctx)
   registerTools(app, ctx)
@@ -329,19 +331,28 @@ export async function createServer(opts: ServerOptions = {}): Promise<KestrinSer
   await registerStatic(app, { staticDir, mediaDir })
 
   await app.ready()
-  if (opts.simulate ?? true) simulator.start()
   const seededPost = () => postAsSeededUser(db, mediaDir, now())
   let socialTimer: NodeJS.Timeout | undefined
-  if (opts.simulate ?? true) {
-    socialTimer = setInterval(() => {
-      try {
-        seededPost()
-      } catch (error) {
-        console.error('social simulator step failed:', error instanceof Error ? error.message : error)
-      }
-    }, SEEDED_POST_INTERVAL_MS)
-    socialTimer.unref()
-  }
+  // The simulator, the seeded poster and alert delivery (which follows the simulator's moves) run
+  // in the one process that holds the lease, whichever of the server's processes that is.
+  const background = runWhileHeld(createLease(sql, 'background work', processName(), now), {
+    start() {
+      simulator.start()
+      socialTimer = setInterval(() => {
+        try {
+          seededPost()
+        } catch (error) {
+          console.error('social simulator step failed:', error instanceof Error ? error.message : error)
+        }
+      }, SEEDED_POST_INTERVAL_MS)
+      socialTimer.unref()
+    },
+    stop() {
+      simulator.stop()
+      clearInterval(socialTimer)
+    },
+  })
+  if (opts.simulate ?? true) await background.start()
 
   let closing: Promise<void> | undefined
   return {

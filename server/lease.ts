@@ -38,3 +38,57 @@ export function createLease(sql: Sql, name: string, holder: string, now: () => n
     },
   }
 }
+
+/** Work that runs only while this process holds its lease. */
+export interface LeasedWork {
+  start(): void
+  stop(): void
+}
+
+/**
+ * Asks for the lease every third of its time, starts the work when it is won and stops it when it
+ * is lost (or cannot be renewed: the database is away, so another process may take over).
+ */
+export function runWhileHeld(lease: Lease, work: LeasedWork, everyMs = LEASE_MS / 3) {
+  let timer: NodeJS.Timeout | undefined
+  let holding = false
+  let running = false
+  let checking: Promise<void> = Promise.resolve()
+  const check = async () => {
+    let held = false
+    try {
+      held = await lease.hold()
+    } catch (error) {
+      console.error('the lease could not be renewed:', error instanceof Error ? error.message : error)
+    }
+    if (!running || held === holding) return
+    holding = held
+    if (held) work.start()
+    else work.stop()
+  }
+  const next = () => {
+    checking = checking.then(check)
+  }
+  return {
+    /** Resolves once this process knows whether it holds the lease. */
+    start(): Promise<void> {
+      running = true
+      next()
+      timer = setInterval(next, everyMs)
+      timer.unref()
+      return checking
+    },
+    async stop(): Promise<void> {
+      running = false
+      clearInterval(timer)
+      await checking
+      if (!holding) return
+      holding = false
+      work.stop()
+      await lease.release().catch(() => {})
+    },
+    get holding() {
+      return holding
+    },
+  }
+}

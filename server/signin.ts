@@ -1,9 +1,10 @@
-import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
+import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { convertPersianNum } from '../src/core/digits'
 import type { ServerContext } from './context'
 import { fail, messages, ok, reply } from './envelope'
 import { bodySchema, contract, optionalText, shapes } from './schema'
+import { signinStore } from './signin-store'
 import { createUser, findUserByMobile, findUserByRid, isConstraintError, sessionUser, startSession } from './session'
 
 export const signinMessages = {
@@ -49,34 +50,6 @@ export const DEFAULT_SIGNIN_LIMITS: SigninLimits = {
   checksPerAddress: 100,
 }
 
-/** Events per key over a sliding window. Only allowed events are added, so each list stays short. */
-function createWindowCounter(windowMs: number) {
-  const events = new Map<string, number[]>()
-  let sweptAt = -Infinity
-  const recent = (key: string, at: number) => {
-    const list = events.get(key)
-    if (!list) return 0
-    while (list.length && at - list[0] >= windowMs) list.shift()
-    if (!list.length) events.delete(key)
-    return list.length
-  }
-  return {
-    count(key: string, at: number): number {
-      // Forget quiet keys now and then, so many numbers or addresses cannot pile up.
-      if (at - sweptAt >= 60_000) {
-        sweptAt = at
-        for (const other of [...events.keys()]) recent(other, at)
-      }
-      return recent(key, at)
-    },
-    add(key: string, at: number): void {
-      const list = events.get(key)
-      if (list) list.push(at)
-      else events.set(key, [at])
-    },
-  }
-}
-
 interface SignInForm {
   mobile?: string | null
   email?: string | null
@@ -99,29 +72,25 @@ const signInFormSchema = bodySchema({
 const signInOrder = { 'welcome screen': Object.keys(signInFormSchema.properties), 'code screen': ['mobile', 'code'] }
 const signInForm = { tag: 'Sign-in', encoding: 'json', vr: 'never', body: signInFormSchema, order: signInOrder } as const
 
-interface PendingCode {
-  hash: Buffer
-  expiresAt: number
-  tries: number
-}
-
 export const normaliseMobile = (value: unknown) => convertPersianNum(value).trim()
 export const isValidMobile = (mobile: string) => /^09[0-9]{9}$/.test(mobile)
 
 export function registerSignin(app: FastifyInstance, ctx: ServerContext, limitOptions: Partial<SigninLimits> = {}): void {
-  const { db, now, outbox } = ctx
+  const { db, sql, now, outbox } = ctx
   const limits = { ...DEFAULT_SIGNIN_LIMITS, ...limitOptions }
-  // Codes live only in memory, as keyed hashes: neither the database nor a log ever holds one.
-  const secret = randomBytes(32)
-  const pending = new Map<string, PendingCode>()
-  const sendsToNumber = createWindowCounter(limits.windowMs)
-  const sendsFromAddress = createWindowCounter(limits.windowMs)
-  const wrongCodesOfNumber = createWindowCounter(limits.windowMs)
-  const checksFromAddress = createWindowCounter(limits.windowMs)
-  const hashCode = (mobile: string, code: string) => createHmac('sha256', secret).update(`${mobile}\n${code}`).digest()
-
-  function forgetStale(at: number) {
-    for (const [mobile, entry] of pending) if (entry.expiresAt <= at) pending.delete(mobile)
+  // Codes are kept only as keyed hashes, shared by every process of the server: neither the
+  // database nor a log ever holds one.
+  const store = signinStore(sql)
+  const secret = store.secret()
+  const hashCode = async (mobile: string, code: string) => createHmac('sha256', await secret).update(`${mobile}\n${code}`).digest()
+  // Each limit counts its events over the last `windowMs`.
+  const recent = (counter: string, key: string, at: number) => store.countEvents(counter, key, at - limits.windowMs)
+  let sweptAt = -Infinity
+  // Forget quiet numbers and addresses now and then, so that they cannot pile up.
+  const sweep = async (at: number) => {
+    if (at - sweptAt < 60_000) return
+    sweptAt = at
+    await store.sweep(at - limits.windowMs, at)
   }
 
   app.post<{ Body: SignInForm }>('/rest/signup', {
@@ -173,15 +142,13 @@ export function registerSignin(app: FastifyInstance, ctx: ServerContext, limitOp
     if (!isValidMobile(mobile)) return fail(signinMessages.badMobile)
     if (!findUserByMobile(db, mobile)) return fail(signinMessages.notRegistered)
     const at = now()
-    forgetStale(at)
-    if (sendsToNumber.count(mobile, at) >= limits.sendsPerNumber || sendsFromAddress.count(request.ip, at) >= limits.sendsPerAddress) {
-      return fail(signinMessages.tooManySends)
-    }
-    sendsToNumber.add(mobile, at)
-    sendsFromAddress.add(request.ip, at)
+    await sweep(at)
+    const [toNumber, fromAddress] = await Promise.all([recent('sends to number', mobile, at), recent('sends from address', request.ip, at)])
+    if (toNumber >= limits.sendsPerNumber || fromAddress >= limits.sendsPerAddress) return fail(signinMessages.tooManySends)
+    await Promise.all([store.addEvent('sends to number', mobile, at), store.addEvent('sends from address', request.ip, at)])
 
     const code = String(randomInt(10000, 100000))
-    pending.set(mobile, { hash: hashCode(mobile, code), expiresAt: at + CODE_LIFETIME_MS, tries: 0 })
+    await store.saveCode(mobile, (await hashCode(mobile, code)).toString('hex'), at + CODE_LIFETIME_MS)
     const byCall = request.body.type === 'call'
     outbox.deliver(byCall ? 'call' : 'sms', mobile, `کد ورود شما به کسترین: ${code}`, code)
     return ok(null, byCall ? signinMessages.sentByCall : signinMessages.sentBySms)
@@ -197,26 +164,23 @@ export function registerSignin(app: FastifyInstance, ctx: ServerContext, limitOp
     }),
   }, async (request) => {
     const at = now()
-    if (checksFromAddress.count(request.ip, at) >= limits.checksPerAddress) return fail(signinMessages.tooManyChecks)
-    checksFromAddress.add(request.ip, at)
+    if ((await recent('checks from address', request.ip, at)) >= limits.checksPerAddress) return fail(signinMessages.tooManyChecks)
+    await store.addEvent('checks from address', request.ip, at)
     const mobile = normaliseMobile(request.body.mobile)
     if (!isValidMobile(mobile)) return fail(signinMessages.badMobile)
     // Checked before the code itself, so even the right code waits once a number is locked.
-    if (wrongCodesOfNumber.count(mobile, at) >= limits.wrongCodesPerNumber) return fail(signinMessages.numberLocked)
-    const entry = pending.get(mobile)
-    if (!entry || entry.expiresAt <= at) {
-      pending.delete(mobile)
-      return fail(signinMessages.expired)
-    }
-    // Five wrong guesses void the code, the right one included: 5 tries of 90,000 codes.
-    if (entry.tries >= MAX_TRIES) return fail(signinMessages.tooManyTries)
+    if ((await recent('wrong codes of number', mobile, at)) >= limits.wrongCodesPerNumber) return fail(signinMessages.numberLocked)
+    // Five tries void the code, the right one included: 5 tries of 90,000 codes.
+    const found = await store.tryCode(mobile, at, MAX_TRIES)
+    if (found === 'expired') return fail(signinMessages.expired)
+    if (found === 'tooManyTries') return fail(signinMessages.tooManyTries)
     const code = convertPersianNum(request.body.code ?? '').trim()
-    if (!timingSafeEqual(hashCode(mobile, code), entry.hash)) {
-      entry.tries += 1
-      wrongCodesOfNumber.add(mobile, at)
+    if (!timingSafeEqual(await hashCode(mobile, code), Buffer.from(found.hash, 'hex'))) {
+      await store.addEvent('wrong codes of number', mobile, at)
       return fail(signinMessages.wrongCode)
     }
-    pending.delete(mobile)
+    // Another check of the same code got the session.
+    if (!(await store.spendCode(mobile, found.hash))) return fail(signinMessages.expired)
     const user = findUserByMobile(db, mobile)
     if (!user) return fail(signinMessages.notRegistered)
     return ok(startSession(db, user, at))

@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { createLease } from './lease'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createLease, runWhileHeld } from './lease'
 import { numberedPlaceholders, type Sql } from './sql'
 import { testStores } from './testStores'
 
@@ -84,7 +84,7 @@ describe.each(testStores)('on %s', (_name, open) => {
 
     it('is held by one process until it lapses or is given up, then taken over', async () => {
       const first = createLease(sql, 'work', 'first', now, 10_000)
-      const second = createLease(store.another ? await store.another() : sql, 'work', 'second', now, 10_000)
+      const second = createLease(await store.another(), 'work', 'second', now, 10_000)
       expect(await first.hold()).toBe(true)
       expect(await second.hold()).toBe(false)
       clock += 9_000
@@ -99,9 +99,32 @@ describe.each(testStores)('on %s', (_name, open) => {
     })
 
     it('goes to exactly one of many processes asking at once', async () => {
-      const others = await Promise.all(Array.from({ length: 6 }, async () => (store.another ? await store.another() : sql)))
+      const others = await Promise.all(Array.from({ length: 6 }, () => store.another()))
       const held = await Promise.all(others.map((other, i) => createLease(other, 'work', `p${i}`, now).hold()))
       expect(held.filter(Boolean)).toHaveLength(1)
+    })
+
+    it('runs the work in one process, and in another once the holder stops or dies', async () => {
+      const runs: string[] = []
+      const work = (name: string) => ({ start: () => runs.push(`${name} starts`), stop: () => runs.push(`${name} stops`) })
+      const second = await store.another()
+      const first = runWhileHeld(createLease(sql, 'work', 'first', now, 10_000), work('first'), 5)
+      const other = runWhileHeld(createLease(second, 'work', 'second', now, 10_000), work('second'), 5)
+      await first.start()
+      await other.start()
+      expect(runs).toEqual(['first starts'])
+      await first.stop()
+      await vi.waitFor(() => expect(runs).toEqual(['first starts', 'first stops', 'second starts']))
+      // A holder that dies renews nothing: the lease lapses and moves.
+      const third = runWhileHeld(createLease(sql, 'work', 'third', now, 10_000), work('third'), 5)
+      await third.start()
+      const dead = vi.spyOn(second, 'get').mockRejectedValue(new Error('connection lost'))
+      vi.spyOn(console, 'error').mockImplementation(() => {})
+      clock += 10_000
+      await vi.waitFor(() => expect(runs.slice(3)).toEqual(expect.arrayContaining(['second stops', 'third starts'])))
+      dead.mockRestore()
+      await other.stop()
+      await third.stop()
     })
   })
 })

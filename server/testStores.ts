@@ -29,8 +29,8 @@ export async function freshPostgresSchema(url: string): Promise<{ url: string; d
 export interface OpenedStore {
   /** A fresh empty database with the whole schema. */
   sql: Sql
-  /** One more connection pool to the same database, as another process would open (PostgreSQL only). */
-  another?: () => Promise<Sql>
+  /** One more connection pool to the same database, as another process would open. */
+  another: () => Promise<Sql>
   drop(): Promise<void>
 }
 
@@ -38,8 +38,10 @@ export const testStores: Array<[string, () => Promise<OpenedStore>]> = [
   [
     'SQLite',
     async () => {
-      const sql = sqliteSql(openDatabase(':memory:'))
-      return { sql, drop: () => sql.close() }
+      const db = openDatabase(':memory:')
+      const sql = sqliteSql(db)
+      // One process holds a SQLite database: "another" is a second face over its connection.
+      return { sql, another: async () => sqliteSql(db), drop: () => sql.close() }
     },
   ],
   ...(testDatabaseUrl
