@@ -242,7 +242,7 @@ describe('persistence', () => {
       const signup = { mobile: '09121234567', email: '', name: 'مریم', code: '', type: '', referrer: '' }
       expect((await first.call('signup', signup)).json.status).toBe('1')
       const { userKey } = first.createSession({ mobile: '09121234567' })
-      for (let i = 0; i < 5; i++) first.tickSimulator()
+      for (let i = 0; i < 5; i++) await first.tickSimulator()
       const pricesBefore = (await first.call('price', { type: 'f3', userKey })).json.data
       await first.close()
 

@@ -79,7 +79,7 @@ export interface KestrinServer {
   /** Every SMS, call and e-mail "sent", oldest first. */
   outbox: DeliveredMessage[]
   db: Db
-  tickSimulator(): void
+  tickSimulator(): Promise<void>
   /** A seeded user writes a new post (the running server does so every few minutes when simulating); returns its id. */
   postAsSeededUser(): number
   /** Registers the user when needed and signs them in, as a right code would; adds the normalised mobile. */
@@ -165,12 +165,12 @@ export async function createServer(opts: ServerOptions = {}): Promise<KestrinSer
   }
   const checkpoints = dbFile === ':memory:' ? undefined : startCheckpoints(db, dbFile)
   setSessionLifetime(db, opts.sessionDays ?? positiveNumber(process.env.KESTRIN_SESSION_DAYS) ?? DEFAULT_SESSION_DAYS)
-  seedRates(db, now())
-  const today = createDayKeeper(db)
-  today(now())
   const sql = sqliteSql(db)
+  await seedRates(sql, now())
+  const today = createDayKeeper(sql)
+  await today(now())
   const outbox = createOutbox({ now, log })
-  const simulator = createSimulator(db, now)
+  const simulator = createSimulator(sql, now)
   if (opts.seed ?? true) seedSocial(db, mediaDir, now())
 
   const app = Fastify({

@@ -10,7 +10,7 @@ export interface ServerContext {
   now: () => number
   outbox: Outbox
   /** The Tehran day of an instant, `YYYY-MM-DD`, with its candles of every rate in place. */
-  today: (at: number) => string
+  today: (at: number, within?: Sql) => Promise<string>
   /** Uploaded pictures, in users/ and posts/. */
   mediaDir: string
 }

@@ -114,7 +114,7 @@ describe('notice', () => {
     server.db.prepare('UPDATE rates SET volatility = 0, seed_price = 200000 WHERE id = ?').run(DOLLAR)
     for (let i = 0; i < 300 && priceOf(DOLLAR) < 100_001; i++) {
       clock += 4000
-      server.tickSimulator()
+      await server.tickSimulator()
     }
     expect(priceOf(DOLLAR)).toBeGreaterThan(100_000.5)
     const sent = server.outbox.filter((m) => m.text.includes('دلار آمریکا'))
@@ -123,7 +123,7 @@ describe('notice', () => {
       ['email', 'a@b.c'],
     ])
     expect(sent[0].text).toContain('بیشتر از 100000.5')
-    for (let i = 0; i < 10; i++) server.tickSimulator()
+    for (let i = 0; i < 10; i++) await server.tickSimulator()
     expect(server.outbox.filter((m) => m.text.includes('دلار آمریکا'))).toHaveLength(2)
     expect(await list()).toEqual([expect.objectContaining({ type: 0, value: 50000 })])
   })
@@ -131,7 +131,7 @@ describe('notice', () => {
   it('sends e-mail to the account’s address when the alert names none', async () => {
     setPrice(DOLLAR, 120_000)
     await add({ value: '1', wh: 'gt', sms: false })
-    for (let i = 0; i < 300 && server.outbox.length === 0; i++) server.tickSimulator()
+    for (let i = 0; i < 300 && server.outbox.length === 0; i++) await server.tickSimulator()
     expect(server.outbox.map((m) => [m.channel, m.to])).toEqual([['email', 'user@example.com']])
   })
 

@@ -86,29 +86,8 @@ interface AlertRow {
 }
 
 export function registerDetails(app: FastifyInstance, ctx: ServerContext, simulator: Pick<Simulator, 'onMove'>): void {
-  const { db, now, outbox } = ctx
-  const rateOf = db.prepare('SELECT name, decimals FROM rates WHERE id = ?')
-  const ticksSince = db.prepare('SELECT at, price FROM price_ticks WHERE pdid = ? AND at >= ? ORDER BY at, rowid')
-  const lastTicks = db.prepare('SELECT at, price FROM price_ticks WHERE pdid = ? ORDER BY at DESC, rowid DESC LIMIT ?')
-  const daysOf = db.prepare('SELECT day FROM price_days WHERE pdid = ? ORDER BY day DESC')
-  const dayOf = db.prepare('SELECT open, high, low, close FROM price_days WHERE pdid = ? AND day = ?')
-  const dayAverage = db.prepare('SELECT AVG(price) AS avg FROM price_ticks WHERE pdid = ? AND at >= ? AND at < ?')
-  const insertAlert = db.prepare(
-    'INSERT INTO alerts (user_id, pdid, value, wh, sms, email, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  )
-  const pendingOfUser = db.prepare(
-    `SELECT a.id, r.name, a.wh, a.value FROM alerts a JOIN rates r ON r.id = a.pdid
-     WHERE a.user_id = ? AND a.done_at IS NULL ORDER BY a.id`,
-  )
-  const deleteAlert = db.prepare('DELETE FROM alerts WHERE id = ? AND user_id = ? AND done_at IS NULL')
-  const reached = db.prepare(
-    `SELECT a.id, a.pdid, a.value, a.wh, a.sms, a.email, u.mobile, r.name, r.decimals
-     FROM alerts a JOIN users u ON u.id = a.user_id JOIN rates r ON r.id = a.pdid
-     WHERE a.pdid = @pdid AND a.done_at IS NULL
-       AND ((a.wh = 'gt' AND @price >= a.value) OR (a.wh = 'lt' AND @price <= a.value))
-     ORDER BY a.id`,
-  )
-  const markDone = db.prepare('UPDATE alerts SET done_at = ? WHERE id = ? AND done_at IS NULL')
+  const { db, sql, now, outbox } = ctx
+  const rateOf = (pdid: number) => sql.get<RateInfo>('SELECT name, decimals FROM rates WHERE id = ?', [pdid])
 
   // ---- candlestick -------------------------------------------------------------------------
 
@@ -139,10 +118,12 @@ export function registerDetails(app: FastifyInstance, ctx: ServerContext, simula
     if (auth.reply) return auth.reply
     if (request.body.type !== 'h') return reply('1', detailsMessages.badChartType)
     const pdid = readIdentifier(request.body.pdid)
-    if (!rateOf.get(pdid)) return reply('1', detailsMessages.unknownRate)
-    const { dt, date } = hourlyCandles(ticksSince.all(pdid, at - CANDLE_SPAN_MS) as Tick[])
+    if (!(await rateOf(pdid))) return reply('1', detailsMessages.unknownRate)
+    // A rate moves at most once at one instant: its ticks are in order by time alone.
+    const ticks = await sql.all<Tick>('SELECT at, price FROM price_ticks WHERE pdid = ? AND at >= ? ORDER BY at', [pdid, at - CANDLE_SPAN_MS])
+    const { dt, date } = hourlyCandles(ticks)
     // Newest first, each with its change from the record before it.
-    const records = lastTicks.all(pdid, LAST_RECORDS + 1) as Tick[]
+    const records = await sql.all<Tick>('SELECT at, price FROM price_ticks WHERE pdid = ? ORDER BY at DESC LIMIT ?', [pdid, LAST_RECORDS + 1])
     const pl = records.slice(0, LAST_RECORDS).map((tick, i) => {
       const before = records[i + 1]?.price
       return {
@@ -204,19 +185,23 @@ export function registerDetails(app: FastifyInstance, ctx: ServerContext, simula
     const userId = auth.user.id
 
     if (body.type === 'list') {
-      const rows = pendingOfUser.all(userId) as Array<{ id: number; name: string; wh: string; value: number }>
+      const rows = await sql.all<{ id: number; name: string; wh: string; value: number }>(
+        `SELECT a.id, r.name, a.wh, a.value FROM alerts a JOIN rates r ON r.id = a.pdid
+         WHERE a.user_id = ? AND a.done_at IS NULL ORDER BY a.id`,
+        [userId],
+      )
       return ok(rows.map((r) => ({ id: r.id, name: r.name, type: r.wh === 'gt' ? 1 : 0, value: r.value })))
     }
 
     if (body.type === 'del') {
       if (body.id === undefined) return reply('1', detailsMessages.unknownAlert)
       // Another user's alert, or one already delivered, is simply not found.
-      const { changes } = deleteAlert.run(readIdentifier(body.id), userId)
+      const changes = await sql.run('DELETE FROM alerts WHERE id = ? AND user_id = ? AND done_at IS NULL', [readIdentifier(body.id), userId])
       return changes === 1 ? ok(null, detailsMessages.alertDeleted) : reply('1', detailsMessages.unknownAlert)
     }
 
     if (body.type === 'add') {
-      if (body.pdid === undefined || !rateOf.get(readIdentifier(body.pdid))) return reply('1', detailsMessages.unknownRate)
+      if (body.pdid === undefined || !(await rateOf(readIdentifier(body.pdid)))) return reply('1', detailsMessages.unknownRate)
       const raw = body.value
       const value = typeof raw === 'number' ? raw : typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : NaN
       if (!Number.isFinite(value) || value <= 0) return reply('1', detailsMessages.badValue)
@@ -226,18 +211,34 @@ export function registerDetails(app: FastifyInstance, ctx: ServerContext, simula
       if (!bySms && !byEmail) return reply('1', detailsMessages.noChannel)
       const email = byEmail ? (body.email ?? '').trim() || auth.user.email : ''
       if (byEmail && !EMAIL.test(email)) return reply('1', detailsMessages.badEmail)
-      insertAlert.run(userId, readIdentifier(body.pdid), value, body.wh, bySms ? 1 : 0, email, at)
+      await sql.run('INSERT INTO alerts (user_id, pdid, value, wh, sms, email, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)', [
+        userId,
+        readIdentifier(body.pdid),
+        value,
+        body.wh,
+        bySms ? 1 : 0,
+        email,
+        at,
+      ])
       return ok(null, detailsMessages.alertAdded)
     }
 
     return fail(messages.badRequest)
   })
 
-  // Every move of a rate is checked against its pending alerts; each one reached is sent once.
-  function deliver(moves: PriceMove[]): void {
+  // Every move of a rate is checked against its pending alerts; each one reached is sent once,
+  // by whichever process marks it done first.
+  async function deliver(moves: PriceMove[]): Promise<void> {
     for (const move of moves) {
-      for (const alert of reached.all({ pdid: move.pdid, price: move.price }) as AlertRow[]) {
-        if (markDone.run(move.at, alert.id).changes !== 1) continue
+      const reached = await sql.all<AlertRow>(
+        `SELECT a.id, a.pdid, a.value, a.wh, a.sms, a.email, u.mobile, r.name, r.decimals
+         FROM alerts a JOIN users u ON u.id = a.user_id JOIN rates r ON r.id = a.pdid
+         WHERE a.pdid = ? AND a.done_at IS NULL AND ((a.wh = 'gt' AND ? >= a.value) OR (a.wh = 'lt' AND ? <= a.value))
+         ORDER BY a.id`,
+        [move.pdid, move.price, move.price],
+      )
+      for (const alert of reached) {
+        if ((await sql.run('UPDATE alerts SET done_at = ? WHERE id = ? AND done_at IS NULL', [move.at, alert.id])) !== 1) continue
         const direction = alert.wh === 'gt' ? 'بیشتر از' : 'کمتر از'
         const note = `کسترین: ${alert.name} ${direction} ${alert.value} شد. قیمت فعلی: ${roundTo(move.price, alert.decimals)}`
         if (alert.sms) outbox.deliver('sms', alert.mobile, note)
@@ -283,21 +284,30 @@ export function registerDetails(app: FastifyInstance, ctx: ServerContext, simula
     const auth = authorise(db, body, 'optional', at)
     if (auth.reply) return auth.reply
     const pdid = readIdentifier(body.pdid)
-    const rate = rateOf.get(pdid) as RateInfo | undefined
+    const rate = await rateOf(pdid)
     if (!rate) return reply('1', detailsMessages.unknownRate)
 
     if (body.type === 'date') {
-      const days = daysOf.all(pdid) as Array<{ day: string }>
+      const days = await sql.all<{ day: string }>('SELECT day FROM price_days WHERE pdid = ? ORDER BY day DESC', [pdid])
       // Labelled at the day's noon, safely inside it whatever the zone's rules.
       return ok(days.map(({ day }) => [dayValue(day), dayLabel.format(tehranDayStart(day) + DAY_MS / 2)]))
     }
 
     if (body.type === 'data') {
       const day = body.date == null ? undefined : dayOfValue(body.date)
-      const ohlc = day && (dayOf.get(pdid, day) as { open: number; high: number; low: number; close: number } | undefined)
+      const ohlc =
+        day &&
+        (await sql.get<{ open: number; high: number; low: number; close: number }>(
+          'SELECT open, high, low, close FROM price_days WHERE pdid = ? AND day = ?',
+          [pdid, day],
+        ))
       if (!day || !ohlc) return reply('1', detailsMessages.unknownDate)
       const start = tehranDayStart(day)
-      const ticks = (dayAverage.get(pdid, start, start + DAY_MS) as { avg: number | null }).avg
+      const [[ticks]] = await sql.rows<[number | null]>('SELECT avg(price) FROM price_ticks WHERE pdid = ? AND at >= ? AND at < ?', [
+        pdid,
+        start,
+        start + DAY_MS,
+      ])
       // Days older than the ticks kept are summarised from their candle.
       const avg = ticks ?? (ohlc.open + ohlc.high + ohlc.low + ohlc.close) / 4
       return ok({ min: ohlc.low, max: ohlc.high, avg: roundTo(avg, rate.decimals), start: ohlc.open, end: ohlc.close })

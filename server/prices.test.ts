@@ -64,7 +64,7 @@ describe('price', () => {
 
   it('keeps the display order stable while prices move', async () => {
     const before = (await prices('f3')).rows.map((row) => row.priceData.id)
-    for (let i = 0; i < 20; i++) server.tickSimulator()
+    for (let i = 0; i < 20; i++) await server.tickSimulator()
     expect((await prices('f3')).rows.map((row) => row.priceData.id)).toEqual(before)
   })
 
@@ -96,10 +96,10 @@ describe('price', () => {
 
   it.each([
     { case: 'a second later', step: () => void (clock += 1000), date: '2026-11-20 14:30:01' },
-    { case: 'after the prices moved', step: () => { for (let i = 0; i < 5; i++) server.tickSimulator() }, date: '2026-11-20 14:30:00' },
+    { case: 'after the prices moved', step: async () => { for (let i = 0; i < 5; i++) await server.tickSimulator() }, date: '2026-11-20 14:30:00' },
   ])('answers the next poll $case with the time and prices of that moment', async ({ step, date }) => {
     for (const type of ['f1', 'f2', 'f3']) await prices(type)
-    step()
+    await step()
     for (const type of ['f1', 'f2', 'f3']) {
       const now = await prices(type)
       expect(now.date).toBe(date)
@@ -130,7 +130,7 @@ describe('price', () => {
 
 describe('dataInfo', () => {
   it('gives today’s open, low and high of the rate and the account’s e-mail', async () => {
-    for (let i = 0; i < 30; i++) server.tickSimulator()
+    for (let i = 0; i < 30; i++) await server.tickSimulator()
     const today = server.db.prepare('SELECT open, low, high FROM price_days WHERE pdid = 1 AND day = ?').get(tehranDay(clock)) as Record<string, number>
     const { json } = await server.call('dataInfo', { pdid: 1, userKey, vr: APP_VERSION })
     expect(json).toMatchObject({

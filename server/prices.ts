@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { tehranDateTime } from './clock'
 import type { ServerContext } from './context'
 import { fail, ok } from './envelope'
-import { roundTo, TABS, type Tab } from './rates'
+import { ratesGeneration, roundTo, TABS, type Tab } from './rates'
 import { bodySchema, commonFields, contract, identifier, optionalText, readIdentifier, shapes } from './schema'
 import { authorise } from './session'
 
@@ -56,21 +56,14 @@ export function difference(price: number, open: number | null): number {
 }
 
 export function registerPrices(app: FastifyInstance, ctx: ServerContext): void {
-  const { db, now, today: dayOfInstant } = ctx
-  const board = db.prepare(
-    `SELECT r.id, r.name, r.price, r.decimals, r.buy_spread, r.sell_spread, r.updated_at, d.open
+  const { db, sql, now, today: dayOfInstant } = ctx
+  const board = `SELECT r.id, r.name, r.price, r.decimals, r.buy_spread, r.sell_spread, r.updated_at, d.open
      FROM rates r LEFT JOIN price_days d ON d.pdid = r.id AND d.day = ?
-     WHERE r.tab = ? ORDER BY r.position`,
-  )
-  const rateName = db.prepare('SELECT name FROM rates WHERE id = ?')
-  // Moved by every change of a rate or of a day's figures: whether a table may differ from the one built last.
-  const ratesGeneration = db.prepare("SELECT value FROM generations WHERE name = 'rates'").pluck()
+     WHERE r.tab = ? ORDER BY r.position`
   const built = new Map<Tab, BuiltTable>()
-  // The day and the reply's `date` change with the second, not with each request.
   let second = NaN
   let day = ''
   let date = ''
-  const dayOf = db.prepare('SELECT open, high, low FROM price_days WHERE pdid = ? AND day = ?')
 
   interface PriceBody {
     type?: string | null
@@ -79,8 +72,7 @@ export function registerPrices(app: FastifyInstance, ctx: ServerContext): void {
   }
   const priceSchema = bodySchema({ type: { ...optionalText, description: 'The table: "f1" gold and currencies, "f2" coins, "f3" crypto-currencies.' }, ...commonFields })
 
-  // The refresh of a table sends no `vr`, so it is checked only when sent. The handler is not
-  // async: the most frequent request of all is answered without a promise.
+  // The refresh of a table sends no `vr`, so it is checked only when sent.
   app.post<{ Body: PriceBody }>('/rest/price', {
     schema: contract({
       tag: 'Prices',
@@ -93,7 +85,7 @@ export function registerPrices(app: FastifyInstance, ctx: ServerContext): void {
       data: shapes.priceRows,
       date: true,
     }),
-  }, (request, res) => {
+  }, async (request, res) => {
     const at = now()
     const auth = authorise(db, request.body, 'optional', at)
     if (auth.reply) return res.send(auth.reply)
@@ -102,13 +94,14 @@ export function registerPrices(app: FastifyInstance, ctx: ServerContext): void {
     const tab = type as Tab
     if (Math.floor(at / 1000) !== second) {
       second = Math.floor(at / 1000)
-      day = dayOfInstant(at)
+      day = await dayOfInstant(at)
       date = tehranDateTime(at)
     }
-    const generation = ratesGeneration.get() as number
+    // Another process may have moved the rates: the generation in the database says so.
+    const generation = await ratesGeneration(sql)
     let table = built.get(tab)
     if (table?.generation !== generation || table.day !== day) {
-      const rows = (board.all(day, tab) as BoardRow[]).map(
+      const rows = (await sql.all<BoardRow>(board, [day, tab])).map(
         (row): PriceRow => ({
           priceData: { id: row.id, name: row.name },
           price: row.price,
@@ -151,8 +144,11 @@ export function registerPrices(app: FastifyInstance, ctx: ServerContext): void {
     const auth = authorise(db, request.body, 'required', at)
     if (auth.reply) return auth.reply
     const pdid = readIdentifier(request.body.pdid ?? -1)
-    if (!rateName.get(pdid)) return fail(priceMessages.unknownRate)
-    const today = dayOf.get(pdid, dayOfInstant(at)) as DayRow
+    const today = await sql.get<DayRow>(
+      'SELECT open, high, low FROM price_days WHERE pdid = ? AND day = ?',
+      [pdid, await dayOfInstant(at)],
+    )
+    if (!today) return fail(priceMessages.unknownRate)
     return ok({ fprice: today.open, minprice: today.low, maxprice: today.high, email: auth.user.email })
   })
 }

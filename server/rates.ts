@@ -1,5 +1,5 @@
 import { DAY_MS, tehranDay, tehranDayStart } from './clock'
-import type { Db } from './db'
+import type { Sql } from './sql'
 
 export type Tab = 'f1' | 'f2' | 'f3'
 export const TABS: readonly Tab[] = ['f1', 'f2', 'f3']
@@ -80,24 +80,23 @@ const SEEDED_TICK_SPAN_MS = 2 * DAY_MS
 const SEEDED_TICK_STEP_MS = 10 * 60_000
 
 /** Fills an empty database with the rates and a plausible past: ticks of two days, 90 daily candles. */
-export function seedRates(db: Db, now: number, random: () => number = Math.random): void {
-  const count = db.prepare('SELECT COUNT(*) AS n FROM rates').get() as { n: number }
-  if (count.n > 0) return
-  const insertRate = db.prepare(
-    `INSERT INTO rates (id, tab, position, name, price, seed_price, decimals, buy_spread, sell_spread, volatility, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  )
-  const insertTick = db.prepare('INSERT INTO price_ticks (pdid, at, price) VALUES (?, ?, ?)')
-  const insertDay = db.prepare('INSERT INTO price_days (pdid, day, open, high, low, close) VALUES (?, ?, ?, ?, ?, ?)')
+export async function seedRates(sql: Sql, now: number, random: () => number = Math.random): Promise<void> {
+  const [[count]] = await sql.rows<[number]>('SELECT count(*) FROM rates')
+  if (count > 0) return
+  const insertRate = `INSERT INTO rates (id, tab, position, name, price, seed_price, decimals, buy_spread, sell_spread, volatility, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`
+  const insertTick = 'INSERT INTO price_ticks (pdid, at, price) VALUES (?, ?, ?)'
+  const insertDay = 'INSERT INTO price_days (pdid, day, open, high, low, close) VALUES (?, ?, ?, ?, ?, ?)'
   const swing = () => random() * 2 - 1
 
-  db.transaction(() => {
+  await sql.transaction(async (tx) => {
     for (const tab of TABS) {
-      catalogue[tab].forEach((rate, position) => {
+      for (const [position, rate] of catalogue[tab].entries()) {
         const round = (v: number) => roundTo(clampToSeed(v, rate.price), rate.decimals)
         // Quotes of slightly different ages, as on a real board.
         const updatedAt = now - Math.floor(random() * 240_000)
-        insertRate.run(rate.id, tab, position, rate.name, rate.price, rate.price, rate.decimals, rate.buy, rate.sell, rate.vol, updatedAt)
+        // Another process seeding at the same moment got there first.
+        if (!(await tx.run(insertRate, [rate.id, tab, position, rate.name, rate.price, rate.price, rate.decimals, rate.buy, rate.sell, rate.vol, updatedAt]))) return
 
         // Walk backwards from today's price, so the history ends where the board starts.
         const ticks: Array<{ at: number; price: number }> = []
@@ -107,7 +106,7 @@ export function seedRates(db: Db, now: number, random: () => number = Math.rando
           price = round(price / (1 + swing() * rate.vol * 0.6))
         }
         ticks.reverse()
-        for (const tick of ticks) insertTick.run(rate.id, tick.at, tick.price)
+        for (const tick of ticks) await tx.run(insertTick, [rate.id, tick.at, tick.price])
 
         const days = new Map<string, { open: number; high: number; low: number; close: number }>()
         for (const { at, price: p } of ticks) {
@@ -127,34 +126,36 @@ export function seedRates(db: Db, now: number, random: () => number = Math.rando
           days.set(day, { open, high, low, close })
           close = open
         }
-        for (const [day, ohlc] of days) insertDay.run(rate.id, day, ohlc.open, ohlc.high, ohlc.low, ohlc.close)
-      })
+        for (const [day, ohlc] of days) await tx.run(insertDay, [rate.id, day, ohlc.open, ohlc.high, ohlc.low, ohlc.close])
+      }
     }
-  })()
+  })
 }
 
-/** Starts today's candle of every rate that has none yet, at its current price. */
-export function ensureDay(db: Db, now: number): string {
-  const day = tehranDay(now)
-  db.prepare('INSERT OR IGNORE INTO price_days (pdid, day, open, high, low, close) SELECT id, ?, price, price, price, price FROM rates').run(day)
-  return day
-}
+// `WHERE true`: SQLite would read the `ON` of the upsert as the start of a join.
+const startDay = 'INSERT INTO price_days (pdid, day, open, high, low, close) SELECT id, ?, price, price, price, price FROM rates WHERE true ON CONFLICT DO NOTHING'
 
 /**
- * `ensureDay` once per day: readers of the board call it on every request, and it writes only
- * when the day has changed since the last call (the simulator's steps start days too).
+ * Starts today's candle of every rate that has none yet, at its current price, once per day:
+ * readers of the board call it on every request, and it writes only when the day has changed
+ * since the last call (the simulator's steps start days too). `within`: the transaction it is called in.
  */
-export function createDayKeeper(db: Db): (at: number) => string {
-  const start = db.prepare('INSERT OR IGNORE INTO price_days (pdid, day, open, high, low, close) SELECT id, ?, price, price, price, price FROM rates')
+export function createDayKeeper(sql: Sql): (at: number, within?: Sql) => Promise<string> {
   let known = ''
-  return (at) => {
+  return async (at, within = sql) => {
     const day = tehranDay(at)
     if (day !== known) {
-      start.run(day)
+      await within.run(startDay, [day])
       known = day
     }
     return day
   }
+}
+
+/** Moves with every change of the rates or their days, in whichever process. */
+export async function ratesGeneration(sql: Sql): Promise<number> {
+  const [[value]] = await sql.rows<[number]>("SELECT value FROM generations WHERE name = 'rates'")
+  return value
 }
 
 export interface RateRow {

@@ -1,10 +1,10 @@
 import { DAY_MS } from './clock'
-import type { Db } from './db'
+import type { Sql } from './sql'
 import { clampToSeed, createDayKeeper, roundTo, TABS, type RateRow } from './rates'
 
 export interface Simulator {
   /** One step: a few rates of each tab move, and the history records it. */
-  tick(): void
+  tick(): Promise<void>
   start(): void
   stop(): void
   /** Called after each step with every rate that moved in it. */
@@ -16,22 +16,21 @@ export interface PriceMove {
   price: number
   at: number
 }
-export type MoveListener = (moves: PriceMove[]) => void
+export type MoveListener = (moves: PriceMove[]) => void | Promise<void>
 
 const MIN_INTERVAL_MS = 3000
 const MAX_INTERVAL_MS = 5000
 const TICK_HISTORY_MS = 2 * DAY_MS
 const MAX_MOVES_PER_TAB = 3
 
-export function createSimulator(db: Db, now: () => number, random: () => number = Math.random): Simulator {
-  const ratesOfTab = db.prepare('SELECT * FROM rates WHERE tab = ? ORDER BY position')
-  const setPrice = db.prepare('UPDATE rates SET price = ?, updated_at = ? WHERE id = ?')
-  const addTick = db.prepare('INSERT INTO price_ticks (pdid, at, price) VALUES (?, ?, ?)')
-  const updateDay = db.prepare(
-    'UPDATE price_days SET high = max(high, @price), low = min(low, @price), close = @price WHERE pdid = @pdid AND day = @day',
-  )
-  const trimTicks = db.prepare('DELETE FROM price_ticks WHERE at < ?')
-  const today = createDayKeeper(db)
+export function createSimulator(sql: Sql, now: () => number, random: () => number = Math.random): Simulator {
+  const ratesOfTab = 'SELECT * FROM rates WHERE tab = ? ORDER BY position'
+  const setPrice = 'UPDATE rates SET price = ?, updated_at = ? WHERE id = ?'
+  const addTick = 'INSERT INTO price_ticks (pdid, at, price) VALUES (?, ?, ?)'
+  const updateDay = `UPDATE price_days SET high = CASE WHEN high > ? THEN high ELSE ? END, low = CASE WHEN low < ? THEN low ELSE ? END, close = ?
+     WHERE pdid = ? AND day = ?`
+  const trimTicks = 'DELETE FROM price_ticks WHERE at < ?'
+  const today = createDayKeeper(sql)
 
   function nextPrice(rate: RateRow): number {
     const unit = 10 ** -rate.decimals
@@ -48,30 +47,31 @@ export function createSimulator(db: Db, now: () => number, random: () => number 
 
   const listeners: MoveListener[] = []
 
-  const step = db.transaction((moved: PriceMove[]) => {
-    const at = now()
-    const day = today(at)
-    for (const tab of TABS) {
-      const rates = ratesOfTab.all(tab) as RateRow[]
-      const moves = Math.min(rates.length, 1 + Math.floor(random() * MAX_MOVES_PER_TAB))
-      for (let i = 0; i < moves; i++) {
-        const [rate] = rates.splice(Math.floor(random() * rates.length), 1)
-        const price = nextPrice(rate)
-        if (price === rate.price) continue
-        setPrice.run(price, at, rate.id)
-        addTick.run(rate.id, at, price)
-        updateDay.run({ price, pdid: rate.id, day })
-        moved.push({ pdid: rate.id, price, at })
+  const step = (moved: PriceMove[]) =>
+    sql.transaction(async (tx) => {
+      const at = now()
+      const day = await today(at, tx)
+      for (const tab of TABS) {
+        const rates = await tx.all<RateRow>(ratesOfTab, [tab])
+        const moves = Math.min(rates.length, 1 + Math.floor(random() * MAX_MOVES_PER_TAB))
+        for (let i = 0; i < moves; i++) {
+          const [rate] = rates.splice(Math.floor(random() * rates.length), 1)
+          const price = nextPrice(rate)
+          if (price === rate.price) continue
+          await tx.run(setPrice, [price, at, rate.id])
+          await tx.run(addTick, [rate.id, at, price])
+          await tx.run(updateDay, [price, price, price, price, price, rate.id, day])
+          moved.push({ pdid: rate.id, price, at })
+        }
       }
-    }
-    trimTicks.run(at - TICK_HISTORY_MS)
-  })
+      await tx.run(trimTicks, [at - TICK_HISTORY_MS])
+    })
 
   // Listeners run once the step is committed, so they never see a move that was rolled back.
-  function tick() {
+  async function tick() {
     const moved: PriceMove[] = []
-    step(moved)
-    for (const listener of listeners) listener(moved)
+    await step(moved)
+    for (const listener of listeners) await listener(moved)
   }
 
   let timer: NodeJS.Timeout | undefined
@@ -79,12 +79,11 @@ export function createSimulator(db: Db, now: () => number, random: () => number 
   function schedule() {
     timer = setTimeout(
       () => {
-        try {
-          tick()
-        } catch (error) {
-          console.error('price simulator step failed:', error instanceof Error ? error.message : error)
-        }
-        if (running) schedule()
+        tick()
+          .catch((error) => console.error('price simulator step failed:', error instanceof Error ? error.message : error))
+          .finally(() => {
+            if (running) schedule()
+          })
       },
       MIN_INTERVAL_MS + random() * (MAX_INTERVAL_MS - MIN_INTERVAL_MS),
     )

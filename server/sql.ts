@@ -18,7 +18,11 @@ export interface Sql {
   rows<T extends unknown[] = unknown[]>(text: string, params?: readonly Param[]): Promise<T[]>
   /** Runs a statement; resolves to the number of rows it changed. */
   run(text: string, params?: readonly Param[]): Promise<number>
-  /** Runs `work` in one transaction on one connection, committed when it resolves and rolled back when it throws. */
+  /**
+   * Runs `work` in one transaction on one connection, committed when it resolves and rolled back
+   * when it throws. Everything in it goes through `tx`: a statement on the outer face would wait
+   * for the transaction to end (SQLite) or run beside it on another connection (PostgreSQL).
+   */
   transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T>
   close(): Promise<void>
 }
