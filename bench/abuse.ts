@@ -1,7 +1,7 @@
 // One ordinary client abusing the stand-in server as `npm start` runs it (its own limits and
 // time-outs, a file database, the simulator and the seeded network on), attack by attack: what
 // each limit refused, what a hostile input got, the server's memory and the size of its WAL.
-import { mkdtempSync, rmSync, statSync } from 'node:fs'
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs'
 import { connect } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -144,7 +144,6 @@ async function attacks(server: ChildServer, dbPath: string, seconds: number): Pr
   await flood('price alerts by one user, e-mailed to one address', (n) =>
     call('notice', { type: 'add', userKey: alerter, email: 'victim@example.com', value: String(1 + n), wh: 'gt', sms: true, emailCheck: true, pdid: 10 }),
   )
-  lines.push(`  alert messages delivered so far: the outbox keeps the newest 1000 in memory`)
 
   // Pictures: one of each hostile kind, then a flood of real photos.
   const photo = await sharp({ create: { width: 4000, height: 3000, channels: 3, background: '#4a7' } })
@@ -171,7 +170,7 @@ async function attacks(server: ChildServer, dbPath: string, seconds: number): Pr
       `picture, a ${(photo.length / 1024).toFixed(0)} KB 4000 × 3000 photo with its position in EXIF: stored ${meta.format} ${meta.width} × ${meta.height}, ${(served.length / 1024).toFixed(0)} KB, EXIF ${meta.exif ? 'kept' : 'none'}`,
     )
   }
-  await flood('pictures by one user', () => picturePost(photo, 'image/jpeg', 'عکس'))
+  await flood('avatars by one user', () => call('profileImage', signedIn(pictures, { thumbnail: new Blob([new Uint8Array(photo)], { type: 'image/jpeg' }) })))
 
   // A file part announced at 2 GB: how much of it the server reads before it answers.
   {
@@ -184,7 +183,8 @@ async function attacks(server: ChildServer, dbPath: string, seconds: number): Pr
     let answered = -1
     socket.once('data', () => (answered = sent))
     socket.on('error', () => {})
-    const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()))
+    let closedAt = -1
+    const closed = new Promise<void>((resolve) => socket.once('close', () => resolve(void (closedAt = sent))))
     const pump = () => {
       while (answered < 0 && sent < 2 ** 31 && !socket.destroyed) {
         sent += chunk.length
@@ -194,7 +194,8 @@ async function attacks(server: ChildServer, dbPath: string, seconds: number): Pr
     }
     pump()
     await closed
-    lines.push(`a 2 GB file part: answered after ${(answered / 1048576).toFixed(0)} MB had been sent`)
+    const mb = (bytes: number) => `${(bytes / 1048576).toFixed(0)} MB`
+    lines.push(`a 2 GB file part: ${answered >= 0 ? `answered after ${mb(answered)}` : `the connection closed by the server after ${mb(closedAt)}`} had been sent`)
   }
 
   // Slow clients: connections that send their headers and then a byte every 5 s, and connections
@@ -218,7 +219,8 @@ async function attacks(server: ChildServer, dbPath: string, seconds: number): Pr
     for (const at of [10, 35, 70]) {
       await new Promise((resolve) => setTimeout(resolve, started + at * 1000 - Date.now()))
       const still = (list: typeof trickling) => list.filter((c) => !c.record.closed).length
-      lines.push(`slow clients after ${at} s: ${still(trickling)} of 2000 trickling a body and ${still(silent)} of 2000 silent still open; ${state()}`)
+      const descriptors = readdirSync(`/proc/${server.pid}/fd`).length
+      lines.push(`slow clients after ${at} s: ${still(trickling)} of 2000 trickling a body and ${still(silent)} of 2000 silent still open, the server holding ${descriptors} file descriptors; ${state()}`)
     }
     for (const c of [...trickling, ...silent]) c.socket.destroy()
   }
