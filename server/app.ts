@@ -22,7 +22,8 @@ import { TEXT_PATTERNS } from './schema'
 import { postAsSeededUser, seedSocial } from './seed'
 import { registerProfile } from './profile'
 import { createUser, DEFAULT_SESSION_DAYS, findUserByMobile, setSessionLifetime, startSession, type SessionData } from './session'
-import { corsOrigins, inlineScriptSources, securityHeaders } from './security'
+import { registerCompression } from './compression'
+import { corsOrigins, inlineScriptSources, replyHeaders, securityHeaders } from './security'
 import { isValidMobile, normaliseMobile, registerSignin, type SigninLimits } from './signin'
 import { createSimulator } from './simulator'
 import { registerSocial } from './social'
@@ -255,7 +256,7 @@ export async function createServer(opts: ServerOptions = {}): Promise<KestrinSer
     frameworkErrors: (error, _request, res) => {
       const bad = error.code === 'FST_ERR_BAD_URL'
       // Sent before the hooks are in place, so the headers are set here.
-      void (res as unknown as FastifyReply).code(bad ? 404 : 400).headers(headers).send(reply('3', bad ? messages.notFound : messages.badRequest))
+      void (res as unknown as FastifyReply).code(bad ? 404 : 400).headers(replyHeaders).send(reply('3', bad ? messages.notFound : messages.badRequest))
     },
     // Request lines without the query string: it holds the API key.
     logger:
@@ -289,8 +290,11 @@ export async function createServer(opts: ServerOptions = {}): Promise<KestrinSer
     done()
   })
 
-  app.addHook('onSend', (_request, res, payload, done) => {
-    res.headers(headers)
+  // The long policy is the page's, and the service worker's (a worker runs under its script's
+  // policy); every other reply carries the short one, not 0.8 KB more on each request.
+  app.addHook('onSend', (request, res, payload, done) => {
+    const page = request.headers['service-worker'] === 'script' || String(res.getHeader('content-type')).startsWith('text/html')
+    res.headers(page ? headers : replyHeaders)
     done(null, payload)
   })
   if (opts.onReply) {
@@ -395,6 +399,7 @@ export async function createServer(opts: ServerOptions = {}): Promise<KestrinSer
   // Collects the route schemas into the API document (`npm run openapi`).
   await app.register(fastifySwagger, apiDocument)
 
+  await registerCompression(app)
   const ctx: ServerContext = { db, now, outbox, limiter, today, mediaDir }
   registerSignin(app, ctx, opts.signinLimits)
   registerPrices(app, ctx)

@@ -1,9 +1,11 @@
 import { createApp } from 'vue'
+import type { Router } from 'vue-router'
 
 import type { ApiService } from './core/api'
 import AppComponent from './core/AppComponent.vue'
-import { ionicOverlays } from './core/ionic-overlays'
+import { followRoutes, ionicOverlays } from './core/ionic-overlays'
 import { browserShell } from './core/browser-shell'
+import { browserConnection } from './core/connection'
 import { routerNavigation } from './core/navigation'
 import { createAppRouter } from './core/router'
 import { servicesKey, type Services } from './core/services'
@@ -11,7 +13,7 @@ import { buildSettings } from './core/settings'
 import { browserStore } from './core/store'
 import { realTimers } from './core/timers'
 import { UserService } from './core/user'
-import { browserConnectivity, createAppStatus } from './pwa/app-status'
+import { createAppStatus, linkConnectivity } from './pwa/app-status'
 import StatusBanner from './pwa/StatusBanner.vue'
 import { afterFirstIdle, linkManifest, registerWorker } from './pwa/worker'
 import { nextTask } from './boot-screen'
@@ -23,9 +25,10 @@ export async function startApp(api: ApiService): Promise<void> {
   const router = createAppRouter(() => user.account.login)
   const settings = buildSettings()
   const nav = routerNavigation(router)
+  followRoutes(router)
   // The session service exists, with the stored account read, before the first screen.
   const user = new UserService(browserStore(), api, ionicOverlays, nav)
-  const services: Services = { settings, api, user, overlays: ionicOverlays, nav, shell: browserShell, timers: realTimers }
+  const services: Services = { settings, api, user, overlays: ionicOverlays, nav, shell: browserShell, timers: realTimers, connection: browserConnection }
 
   // The app's set-up, the shell, the first screen and its later parts each take a task of their own,
   // so input is never held up for long. The first navigation waits until the shell has been drawn:
@@ -50,8 +53,12 @@ export async function startApp(api: ApiService): Promise<void> {
 
   // The connection state and the update offer sit above every screen, in an app of their own.
   await nextTask()
-  const status = createAppStatus(browserConnectivity)
+  const status = createAppStatus(linkConnectivity(api))
   createApp(StatusBanner, { status }).mount('#app-status')
+  // A write made offline is refused by the client; the banner says so at once.
+  api.onRefused = () => status.refuse()
+  // The other tabs' code is there before the user taps one: the tap then waits for its rows only.
+  if (router.currentRoute.value.path.startsWith('/tabs/')) afterFirstIdle(() => preloadRoutes(router, '/tabs/'), 0)
   // The worker's precache downloads the whole app, and the manifest names icons no first screen
   // shows: both come only once the first screen has settled.
   if (import.meta.env.PROD) {
@@ -59,5 +66,16 @@ export async function startApp(api: ApiService): Promise<void> {
       linkManifest()
       void registerWorker(status).catch(() => undefined)
     })
+  }
+}
+
+/** Fetches the code of the routes under `prefix` that load on first use. */
+function preloadRoutes(router: Router, prefix: string): void {
+  for (const route of router.getRoutes()) {
+    if (!route.path.startsWith(prefix)) continue
+    for (const view of Object.values(route.components ?? {})) {
+      // A failed fetch is tried again on the tap.
+      if (typeof view === 'function') void (view as () => Promise<unknown>)().catch(() => undefined)
+    }
   }
 }

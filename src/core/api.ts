@@ -9,7 +9,8 @@ export interface ServerReply {
   [member: string]: unknown
 }
 
-export type FailureKind = 'network' | 'timeout' | 'http' | 'not-json'
+/** `offline`: a write refused before it was sent, since the device has no network. */
+export type FailureKind = 'network' | 'timeout' | 'http' | 'not-json' | 'offline'
 
 /** What a failure handler receives: no reply reached us, or none we can read. */
 export class ApiFailure extends Error {
@@ -52,22 +53,54 @@ export interface RequestOptions {
   headers?: Record<string, string>
 }
 
+/** The requests that change something on the server. */
+const WRITES = new Set([
+  'post/like', 'post/save', 'post/comment', 'comment/del', 'post/del', 'post/add', 'post/edit',
+  'profile/follow', 'profile/unfollow', 'profileImage', 'profile/save',
+])
+const isWrite = (endpoint: string, body: Body) =>
+  WRITES.has(endpoint) || (endpoint === 'notice' && !(body instanceof Multipart) && body.type !== 'list')
+
 /** The one road to the REST server. Each call delivers exactly one outcome. */
 export class ApiService {
   readonly url: string
   readonly apiKey: string
+  /** False from a request that found no server until the next reply of any request. */
+  reached = true
+  /** Told of every write refused because the device is offline (the app shows why). */
+  onRefused: () => void = () => undefined
   private ahead: { key: string | undefined; reply: Promise<ServerReply> } | undefined
+  private readonly reachWatchers: Array<() => void> = []
 
   constructor(
     settings: Pick<Settings, 'serverUrl' | 'apiKey'>,
     private readonly fetchImpl: typeof fetch = (...args) => globalThis.fetch(...args),
+    private readonly deviceOnline: () => boolean = () => globalThis.navigator?.onLine !== false,
   ) {
     this.url = `${settings.serverUrl}/rest`
     this.apiKey = settings.apiKey
   }
 
-  /** POST to an endpoint; the key is appended as it stands, without percent-encoding. */
+  /** Calls `fn` whenever `reached` changes. */
+  watchReach(fn: () => void): void {
+    this.reachWatchers.push(fn)
+  }
+
+  private setReached(reached: boolean): void {
+    if (this.reached === reached) return
+    this.reached = reached
+    for (const fn of this.reachWatchers) fn()
+  }
+
+  /**
+   * POST to an endpoint; the key is appended as it stands, without percent-encoding. A write made
+   * while the device is offline is refused at once: it could only fail, after the user moved on.
+   */
   post(endpoint: string, body: Body, options: RequestOptions = {}): Promise<ServerReply> {
+    if (!this.deviceOnline() && isWrite(endpoint, body)) {
+      this.onRefused()
+      return Promise.reject(new ApiFailure('offline'))
+    }
     const ahead = this.ahead
     if (ahead?.key && !options.timeout && !options.headers && ahead.key === aheadKey(endpoint, body)) {
       this.ahead = undefined
@@ -80,7 +113,7 @@ export class ApiService {
    * Sends now the POST that the first screen will send once the app has loaded: the screen's
    * identical request takes this one's reply (once), until `dropAhead`.
    */
-  sendAhead(endpoint: string, body: Record<string, unknown>): void {
+  sendAhead(endpoint: string, body: Body): void {
     const reply = this.post(endpoint, body)
     // Its failure reaches the screen that takes it; it must not count as unhandled before.
     reply.catch(() => undefined)
@@ -135,8 +168,11 @@ export class ApiService {
       response = await this.fetchImpl(url, init)
       text = await response.text()
     } catch (error) {
-      throw new ApiFailure(error instanceof DOMException && error.name === 'TimeoutError' ? 'timeout' : 'network')
+      const timedOut = error instanceof DOMException && error.name === 'TimeoutError'
+      if (!timedOut) this.setReached(false)
+      throw new ApiFailure(timedOut ? 'timeout' : 'network')
     }
+    this.setReached(true)
     if (response.status < 200 || response.status > 299) throw new ApiFailure('http', response.status)
     let reply: unknown
     try {
@@ -150,8 +186,12 @@ export class ApiService {
   }
 }
 
-const aheadKey = (endpoint: string, body: Body) =>
-  body instanceof Multipart ? undefined : `${endpoint} ${JSON.stringify(body, (_key, value: unknown) => (value === undefined ? null : value))}`
+/** What a request sends, as text; none for a body with a file, which is never sent twice. */
+function aheadKey(endpoint: string, body: Body): string | undefined {
+  if (!(body instanceof Multipart)) return `${endpoint} ${JSON.stringify(body, (_key, value: unknown) => (value === undefined ? null : value))}`
+  if (body.fields.some(([, value]) => value instanceof Blob)) return undefined
+  return `${endpoint} form ${JSON.stringify(body.fields.map(([name, value]) => [name, value == null ? '' : String(value)]))}`
+}
 
 /** What screens need of the client; fakes in tests satisfy this. */
 export type ApiPort = Pick<ApiService, 'post' | 'url' | 'apiKey'>

@@ -2,6 +2,7 @@
 import { afterEach, expect } from 'vitest'
 import { loadApiContract, type ApiContract } from '../../server/openapi-check'
 import { ApiFailure, Multipart, type ApiPort, type Body, type RequestOptions, type ServerReply } from './api'
+import type { Connection } from './connection'
 import type { DialogName } from './dialogs'
 import type { Navigation } from './navigation'
 import type { AlertOptions, DialogOptions, DismissResult, OverlayKind, Overlays } from './overlays'
@@ -39,6 +40,13 @@ if (globalThis.process?.env.VITEST) {
 
 /** A reply, a failure ('fail'), or a promise of either for replies that come later. */
 export type FakeAnswer = ServerReply | 'fail' | Promise<ServerReply | 'fail'>
+
+/** A reply (or any value) that arrives when the test says so. */
+export function later<T = ServerReply | 'fail'>() {
+  let answer!: (a: T) => void
+  const promise = new Promise<T>((resolve) => (answer = resolve))
+  return { promise, answer }
+}
 
 /** An api that records every request and answers from `respond`. */
 export function fakeApi(respond: (endpoint: string, body: Body) => FakeAnswer = () => ({ status: '0' })) {
@@ -132,6 +140,19 @@ export function fakeNavigation(url = '/') {
   return nav
 }
 
+/** The device's network word; `backOnline()` plays the browser's "online". */
+export function fakeConnection() {
+  const listeners = new Set<() => void>()
+  return {
+    listeners,
+    onOnline(fn: () => void) {
+      listeners.add(fn)
+      return () => void listeners.delete(fn)
+    },
+    backOnline: () => listeners.forEach((fn) => fn()),
+  } satisfies Connection & Record<string, unknown>
+}
+
 export function fakeShell(overrides: Partial<Shell> = {}) {
   const shell = {
     menu: new Map<string, boolean>(),
@@ -174,6 +195,7 @@ export function testServices(options: { stored?: Record<string, string>; respond
   const shell = fakeShell()
   const user = new UserService(store, api, overlays, nav)
   const settings = resolveSettings({}, 'http://test')
-  const services = { settings, api, user, overlays, nav, shell, timers: realTimers } satisfies Services
+  const connection = fakeConnection()
+  const services = { settings, api, user, overlays, nav, shell, timers: realTimers, connection } satisfies Services
   return { ...services, store }
 }

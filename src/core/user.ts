@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import type { ApiPort, ServerReply } from './api'
 import { APP_VERSION } from './defaults'
 import { convertPersianNum } from './digits'
+import { forgetKept } from './kept'
 import type { Navigation } from './navigation'
 import type { AlertButton, LoadingHandle, Overlays } from './overlays'
 import type { KeyValueStore } from './store'
@@ -44,6 +45,9 @@ const text = (value: unknown) => (value == null || typeof value === 'object' ? '
  * Who is signed in, kept in the device store, plus the feedback every screen shares:
  * the one loading indicator, alerts, the status dispatch and navigation.
  */
+/** Whether the status dispatch shows the user a message for the reply (it does for every failure status it knows). */
+export const statusTold = (reply: ServerReply) => ['2', '3', '5'].includes(reply?.status as string)
+
 export class UserService {
   readonly account: Account = reactive({ login: false, version: APP_VERSION, viewCount: 0 })
   private loadingIndicator: LoadingHandle | undefined
@@ -82,6 +86,8 @@ export class UserService {
       ['email', ''], ['img', 'nopic'], ['viewCount', '1'], ['rid', ''],
     ]
     for (const [key, value] of signedOut) this.ST.set(key, value)
+    // What the device kept of the replies was this account's.
+    forgetKept(this.ST)
   }
 
   /** The record as the server expects it: every member in order, absent ones as null. */
@@ -135,7 +141,7 @@ export class UserService {
     this.api.post('signup', { ...form }).then(onReply, () => this.dismissLoading())
   }
 
-  /** The status dispatch: statuses are texts; anything else reaches neither handler. */
+  /** The status dispatch: statuses are texts; anything else reaches neither handler. See `statusTold`. */
   checkStatus(reply: ServerReply, onSuccess: ReplyHandler, onFailure: ReplyHandler): void {
     const message = typeof reply?.message === 'string' ? reply.message : ''
     switch (reply?.status) {
