@@ -3,9 +3,10 @@ import type { FastifyInstance } from 'fastify'
 import { convertPersianNum } from '../src/core/digits'
 import type { ServerContext } from './context'
 import { fail, messages, ok, reply } from './envelope'
-import { bodySchema, contract, optionalText, shapes } from './schema'
+import { limitMessages } from './limits'
+import { bodySchema, contract, DIRECTION_CONTROLS, optionalText, shapes } from './schema'
+import { createUser, findUserByMobile, findUserByRid, isConstraintError, RidsTakenError, sessionUser, startSession } from './session'
 import { signinStore } from './signin-store'
-import { createUser, findUserByMobile, findUserByRid, isConstraintError, sessionUser, startSession } from './session'
 
 export const signinMessages = {
   badMobile: 'شماره موبایل وارد شده معتبر نیست',
@@ -23,6 +24,7 @@ export const signinMessages = {
   tooManyTries: 'تعداد تلاش های ناموفق بیش از حد مجاز است، دوباره کد تایید درخواست کنید',
   numberLocked: 'تعداد تلاش های ناموفق برای این شماره بیش از حد مجاز است، یک ساعت دیگر دوباره تلاش کنید',
   tooManyChecks: 'تعداد درخواست های شما بیش از حد مجاز است، کمی بعد دوباره تلاش کنید',
+  noReferralCode: 'عضویت انجام نشد، لطفا دوباره تلاش کنید',
 } as const
 
 const CODE_LIFETIME_MS = 5 * 60_000
@@ -76,7 +78,7 @@ export const normaliseMobile = (value: unknown) => convertPersianNum(value).trim
 export const isValidMobile = (mobile: string) => /^09[0-9]{9}$/.test(mobile)
 
 export function registerSignin(app: FastifyInstance, ctx: ServerContext, limitOptions: Partial<SigninLimits> = {}): void {
-  const { db, sql, now, outbox } = ctx
+  const { db, sql, now, outbox, limiter } = ctx
   const limits = { ...DEFAULT_SIGNIN_LIMITS, ...limitOptions }
   // Codes are kept only as keyed hashes, shared by every process of the server: neither the
   // database nor a log ever holds one.
@@ -112,6 +114,7 @@ export function registerSignin(app: FastifyInstance, ctx: ServerContext, limitOp
     if (!isValidMobile(mobile)) return reply('0', signinMessages.badMobile)
     if (!name) return reply('0', signinMessages.noName)
     if ([...name].length > MAX_NAME_LENGTH) return reply('0', signinMessages.longName)
+    if (DIRECTION_CONTROLS.test(name)) return reply('0', messages.badCharacters)
     if (findUserByMobile(db, mobile)) return reply('0', signinMessages.duplicate)
     let referrerId: number | null = null
     if (referrer) {
@@ -119,11 +122,13 @@ export function registerSignin(app: FastifyInstance, ctx: ServerContext, limitOp
       if (!referringUser) return reply('0', signinMessages.badReferrer)
       referrerId = referringUser.id
     }
+    if (!limiter.take('signup', request.ip, now())) return reply('0', limitMessages.signups)
     try {
       createUser(db, { mobile, name, referrerId }, now())
     } catch (error) {
       // Another sign-up of the same number got in first.
       if (isConstraintError(error)) return reply('0', signinMessages.duplicate)
+      if (error instanceof RidsTakenError) return reply('0', signinMessages.noReferralCode)
       throw error
     }
     return reply('1', signinMessages.signedUp)
