@@ -220,7 +220,7 @@ export async function createServer(opts: ServerOptions = {}): Promise<KestrinSer
   const today = createDayKeeper(sql)
   await today(now())
   const outbox = createOutbox({ now, log })
-  const limiter = createLimiter(db, { ...limitsFromSetting(process.env.KESTRIN_LIMITS ?? ''), ...opts.limits })
+  const limiter = createLimiter(sql, { ...limitsFromSetting(process.env.KESTRIN_LIMITS ?? ''), ...opts.limits })
   const simulator = createSimulator(sql, now)
   if (opts.seed ?? true) seedSocial(db, mediaDir, now())
 

@@ -157,7 +157,8 @@ INSERT OR IGNORE INTO generations (name, value) VALUES ('sessions', 0), ('rates'
  * The state every process of one server shares, written alike for both databases. A lease names
  * the one process that runs the work of the whole server (the price simulator, the seeded poster,
  * alert delivery) until it stops renewing it. Sign-in codes are kept only as keyed hashes, under a
- * secret made by the first process; the limits on sending and checking them count events.
+ * secret made by the first process; the limits on sending and checking them count events, the
+ * other limits their counts per fixed window.
  */
 export const sharedTables = `
 CREATE TABLE IF NOT EXISTS leases (
@@ -182,6 +183,13 @@ CREATE TABLE IF NOT EXISTS limit_events (
 );
 CREATE INDEX IF NOT EXISTS limit_events_key ON limit_events(counter, key, at);
 CREATE INDEX IF NOT EXISTS limit_events_at ON limit_events(at);
+CREATE TABLE IF NOT EXISTS limit_counts (
+  key     TEXT NOT NULL,
+  ends_at BIGINT NOT NULL,
+  n       INTEGER NOT NULL,
+  PRIMARY KEY (key, ends_at)
+);
+CREATE INDEX IF NOT EXISTS limit_counts_ends ON limit_counts(ends_at);
 `
 
 export const counted = [

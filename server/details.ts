@@ -248,8 +248,8 @@ export function registerDetails(app: FastifyInstance, ctx: ServerContext, simula
         const direction = alert.wh === 'gt' ? 'بیشتر از' : 'کمتر از'
         const note = `کسترین: ${alert.name} ${direction} ${alert.value} شد. قیمت فعلی: ${roundTo(move.price, alert.decimals)}`
         // Each recipient gets a bounded number a day, whoever asked for them.
-        if (alert.sms && limiter.take('alertMessage', `sms:${alert.mobile}`, move.at)) outbox.deliver('sms', alert.mobile, note)
-        if (alert.email && limiter.take('alertMessage', `email:${alert.email}`, move.at)) outbox.deliver('email', alert.email, note)
+        if (alert.sms && (await limiter.take('alertMessage', `sms:${alert.mobile}`, move.at))) outbox.deliver('sms', alert.mobile, note)
+        if (alert.email && (await limiter.take('alertMessage', `email:${alert.email}`, move.at))) outbox.deliver('email', alert.email, note)
       }
     }
   }

@@ -1,7 +1,7 @@
 import sharp from 'sharp'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { APP_VERSION } from '../src/core/defaults'
-import { openDatabase } from './db'
+import { testStores } from './testStores'
 import { createLimiter, limitMessages, limitsFromSetting, type Limits } from './limits'
 import { form, startTestServer, type TestServer } from './testServer'
 
@@ -71,20 +71,21 @@ describe('limits on what one client does', () => {
     for (const value of ['1', '2', '3']) expect((await add(value)).status).toBe('0')
     expect(await add('4')).toMatchObject({ status: '1', message: limitMessages.alerts })
     // The first move delivers all three, two messages each way; the rest are dropped.
-    server.tickSimulator()
-    while (server.db.prepare('SELECT count(*) FROM alerts WHERE done_at IS NULL').pluck().get() !== 0) server.tickSimulator()
+    await server.tickSimulator()
+    while (server.db.prepare('SELECT count(*) FROM alerts WHERE done_at IS NULL').pluck().get() !== 0) await server.tickSimulator()
     const sent = server.outbox.filter((m) => m.text.includes('دلار آمریکا'))
     expect(sent.map((m) => m.channel).sort()).toEqual(['email', 'email', 'sms', 'sms'])
     // Delivered alerts no longer count against the user's limit.
     expect((await add('5')).status).toBe('0')
   })
 
-  it('counts in the database, so every server process on it shares the counts', () => {
-    const db = openDatabase(':memory:')
-    const first = createLimiter(db, { postsPerHour: 3 })
-    const second = createLimiter(db, { postsPerHour: 3 })
-    expect([first.take('post', 7, NOW), second.take('post', 7, NOW), first.take('post', 7, NOW), second.take('post', 7, NOW)]).toEqual([true, true, true, false])
-    db.close()
+  it.each(testStores)('counts in the database, so every server process on it shares the counts (%s)', async (_name, open) => {
+    const store = await open()
+    const first = createLimiter(store.sql, { postsPerHour: 3 })
+    const second = createLimiter(await store.another(), { postsPerHour: 3 })
+    const taken = await Promise.all([first, second, first, second, first].map((limiter) => limiter.take('post', 7, NOW)))
+    expect(taken.filter(Boolean)).toHaveLength(3)
+    await store.drop()
   })
 
   it('reads the setting as name=value pairs over the defaults, ignoring what it does not know', () => {

@@ -1,6 +1,6 @@
 // How much one client may do. The counts live in the database, so every server process on one
 // database shares them; each is counted over a fixed window and refused once the window is full.
-import type { Db } from './db'
+import type { Sql } from './sql'
 
 export interface Limits {
   /** Sign-ups from one client address. */
@@ -55,7 +55,7 @@ export type LimitedKind = keyof typeof windows
 export interface Limiter {
   readonly limits: Limits
   /** Counts one more `kind` by `who` (a user id, an address); false, counting nothing, once the window is full. */
-  take(kind: LimitedKind, who: string | number, at: number): boolean
+  take(kind: LimitedKind, who: string | number, at: number): Promise<boolean>
 }
 
 /**
@@ -73,32 +73,22 @@ export function limitsFromSetting(setting: string): Partial<Limits> {
 
 const SWEEP_EVERY_MS = MINUTE
 
-export function createLimiter(db: Db, options: Partial<Limits> = {}): Limiter {
+export function createLimiter(sql: Sql, options: Partial<Limits> = {}): Limiter {
   const limits = { ...DEFAULT_LIMITS, ...options }
-  db.exec(`CREATE TABLE IF NOT EXISTS limit_counts (
-    key     TEXT NOT NULL,
-    ends_at INTEGER NOT NULL,
-    n       INTEGER NOT NULL,
-    PRIMARY KEY (key, ends_at)
-  ) WITHOUT ROWID;
-  CREATE INDEX IF NOT EXISTS limit_counts_ends ON limit_counts(ends_at);`)
   // One statement counts and checks, so two processes cannot both take the last place.
-  const count = db
-    .prepare(`INSERT INTO limit_counts (key, ends_at, n) VALUES (?, ?, 1)
-      ON CONFLICT (key, ends_at) DO UPDATE SET n = n + 1 WHERE n < ? RETURNING n`)
-    .pluck()
-  const sweep = db.prepare('DELETE FROM limit_counts WHERE ends_at <= ?')
+  const count = `INSERT INTO limit_counts (key, ends_at, n) VALUES (?, ?, 1)
+      ON CONFLICT (key, ends_at) DO UPDATE SET n = limit_counts.n + 1 WHERE limit_counts.n < ? RETURNING n`
   let sweptAt = -Infinity
   return {
     limits,
-    take(kind, who, at) {
+    async take(kind, who, at) {
       if (at - sweptAt >= SWEEP_EVERY_MS) {
         sweptAt = at
-        sweep.run(at)
+        await sql.run('DELETE FROM limit_counts WHERE ends_at <= ?', [at])
       }
       const window = windows[kind]
       const endsAt = (Math.floor(at / window.ms) + 1) * window.ms
-      return count.get(`${kind}:${who}`, endsAt, limits[window.limit]) !== undefined
+      return (await sql.get(count, [`${kind}:${who}`, endsAt, limits[window.limit]])) !== undefined
     },
   }
 }

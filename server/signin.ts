@@ -122,7 +122,7 @@ export function registerSignin(app: FastifyInstance, ctx: ServerContext, limitOp
       if (!referringUser) return reply('0', signinMessages.badReferrer)
       referrerId = referringUser.id
     }
-    if (!limiter.take('signup', request.ip, now())) return reply('0', limitMessages.signups)
+    if (!(await limiter.take('signup', request.ip, now()))) return reply('0', limitMessages.signups)
     try {
       createUser(db, { mobile, name, referrerId }, now())
     } catch (error) {

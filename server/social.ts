@@ -138,7 +138,7 @@ export function registerSocial(app: FastifyInstance, ctx: ServerContext): void {
       if (auth.reply) return auth.reply
       const post = findPost(request.body.id)
       if (!post) return fail(socialMessages.noPost)
-      if (!limiter.take('action', auth.user.id, now())) return fail(limitMessages.actions)
+      if (!(await limiter.take('action', auth.user.id, now()))) return fail(limitMessages.actions)
       ;(isTrue(request.body.liked) ? q.like : q.unlike).run(post.id, auth.user.id)
       return ok()
     },
@@ -159,7 +159,7 @@ export function registerSocial(app: FastifyInstance, ctx: ServerContext): void {
       if (auth.reply) return auth.reply
       const post = findPost(request.body.id)
       if (!post) return fail(socialMessages.noPost)
-      if (!limiter.take('action', auth.user.id, now())) return fail(limitMessages.actions)
+      if (!(await limiter.take('action', auth.user.id, now()))) return fail(limitMessages.actions)
       if (isTrue(request.body.save)) q.save.run(post.id, auth.user.id, now())
       else q.unsave.run(post.id, auth.user.id)
       return ok()
@@ -205,7 +205,7 @@ export function registerSocial(app: FastifyInstance, ctx: ServerContext): void {
       if (tooLong(body, MAX_COMMENT_TEXT)) return fail(socialMessages.longComment)
       const post = findPost(request.body.pid)
       if (!post) return fail(socialMessages.noPost)
-      if (!limiter.take('comment', auth.user.id, now())) return fail(limitMessages.comments)
+      if (!(await limiter.take('comment', auth.user.id, now()))) return fail(limitMessages.comments)
       q.addComment.run(post.id, auth.user.id, body, now())
       return ok(null, socialMessages.commented)
     },
@@ -276,8 +276,8 @@ export function registerSocial(app: FastifyInstance, ctx: ServerContext): void {
       // A `thumbnail` that holds no file, or an empty one, means a text post.
       const file = request.uploads?.find((u) => u.field === 'thumbnail' && u.data.length > 0)
       if (!file && body.trim() === '') return fail(socialMessages.emptyPost)
-      if (!limiter.take('post', auth.user.id, now())) return fail(limitMessages.posts)
-      if (file && !limiter.take('picture', auth.user.id, now())) return fail(limitMessages.pictures)
+      if (!(await limiter.take('post', auth.user.id, now()))) return fail(limitMessages.posts)
+      if (file && !(await limiter.take('picture', auth.user.id, now()))) return fail(limitMessages.pictures)
       const picture = file && (await preparePicture(file.data, POST_PICTURE_SIDE))
       if (picture === 'unreadable') return fail(socialMessages.notPicture)
       if (picture === 'oversized') return fail(socialMessages.largePicture)
