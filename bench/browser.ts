@@ -31,14 +31,14 @@ export async function withApp<T>(fn: (ctx: { browser: Browser; server: KestrinSe
 }
 
 /** What a signed-in device keeps; `viewCount` 3 is a returning user, 0 a new one (who gets the help). */
-export function storedSession(server: KestrinServer, viewCount = 3): Record<string, string> {
-  const s = server.createSession({ mobile: '09120009999', name: 'سنجش' })
+export async function storedSession(server: KestrinServer, viewCount = 3): Promise<Record<string, string>> {
+  const s = await server.createSession({ mobile: '09120009999', name: 'سنجش' })
   return { login: 'true', mobile: '09120009999', userKey: s.userKey, spUser: '0', name: s.name, email: '', img: 'nopic', rid: s.rid ?? '', viewCount: String(viewCount) }
 }
 
 async function signedInContext(browser: Browser, server: KestrinServer, viewCount = 3): Promise<BrowserContext> {
   const ctx = await browser.newContext({ viewport: { width: 360, height: 640 }, isMobile: true, hasTouch: true, locale: 'fa-IR', serviceWorkers: 'block' })
-  await ctx.addInitScript((v) => Object.entries(v).forEach(([k, x]) => localStorage.setItem(k, x)), storedSession(server, viewCount))
+  await ctx.addInitScript((v) => Object.entries(v).forEach(([k, x]) => localStorage.setItem(k, x)), await storedSession(server, viewCount))
   return ctx
 }
 

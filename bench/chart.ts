@@ -151,7 +151,7 @@ interface Opening {
 /** A browser on one build with the price board open, ready to open the chart again and again. */
 async function openRig(browser: Browser, server: KestrinServer, url: string, replyDelayMs: number) {
   const ctx = await browser.newContext({ viewport: { width: 360, height: 640 }, isMobile: true, hasTouch: true, locale: 'fa-IR', serviceWorkers: 'block' })
-  const s = server.createSession({ mobile: '09120008888', name: 'سنجش', email: 'bench@example.com' })
+  const s = await server.createSession({ mobile: '09120008888', name: 'سنجش', email: 'bench@example.com' })
   const stored = { login: 'true', mobile: '09120008888', userKey: s.userKey, spUser: '0', name: s.name, email: s.email, img: 'nopic', rid: s.rid, viewCount: '3' }
   await ctx.addInitScript((v) => Object.entries(v).forEach(([k, x]) => localStorage.setItem(k, x)), stored)
   // As source: the helpers tsx wraps functions in do not exist in the page.

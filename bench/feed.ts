@@ -58,7 +58,7 @@ async function withFeed<T>(staticDir: string, fn: (ctx: BrowserContext, url: str
   })
   try {
     const ctx = await browser.newContext({ viewport: { width: 360, height: 640 }, isMobile: true, hasTouch: true, locale: 'fa-IR', serviceWorkers: 'block' })
-    const s = server.createSession({ mobile: '09120008888', name: 'سنجش' })
+    const s = await server.createSession({ mobile: '09120008888', name: 'سنجش' })
     const stored = { login: 'true', mobile: '09120008888', userKey: s.userKey, spUser: '0', name: s.name, email: '', img: 'nopic', rid: s.rid, viewCount: '3' }
     await ctx.addInitScript((v) => Object.entries(v).forEach(([k, x]) => localStorage.setItem(k, x)), stored)
 

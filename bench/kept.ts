@@ -52,7 +52,7 @@ async function install(browser: Browser, staticDir: string): Promise<Installed> 
   const server = await createServer({ dbPath: ':memory:', simulate: true, log: false, staticDir })
   const url = (await server.listen(0, '127.0.0.1')).replace(/\/$/, '')
   const ctx = await browser.newContext({ baseURL: url, viewport: { width: 360, height: 640 }, isMobile: true, hasTouch: true, locale: 'fa-IR', serviceWorkers: 'allow' })
-  const stored = storedSession(server)
+  const stored = await storedSession(server)
   await ctx.addInitScript((v) => {
     if (localStorage.getItem('login') === null) Object.entries(v).forEach(([k, x]) => localStorage.setItem(k, x))
   }, stored)

@@ -83,7 +83,7 @@ export async function lighthouseRuns(runs = 3): Promise<LighthouseRow[]> {
     // The plain page draws its board for a stored session too (of its own server).
     const pages = [
       { page: 'signed-out first visit', path: '/', seed: undefined, refSeed: undefined },
-      { page: 'price board, returning user', path: '/tabs/tab1', seed: storedSession(ours, 3), refSeed: storedSession(reference, 3) },
+      { page: 'price board, returning user', path: '/tabs/tab1', seed: await storedSession(ours, 3), refSeed: await storedSession(reference, 3) },
     ]
     const rows: LighthouseRow[] = []
     for (const p of pages) {

@@ -18,7 +18,7 @@ const starter = (appModule: string) => `
 import { createServer } from ${JSON.stringify(appModule)}
 const server = await createServer({ dbPath: ':memory:', log: false, simulate: true, staticDir: '/nonexistent' })
 const url = await server.listen(0, '127.0.0.1')
-const { userKey } = server.createSession({ mobile: '09120007777', name: 'سنجش' })
+const { userKey } = await server.createSession({ mobile: '09120007777', name: 'سنجش' })
 console.log(JSON.stringify({ url, userKey }))
 `
 

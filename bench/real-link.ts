@@ -158,7 +158,7 @@ export async function realLink(pairs = 5, before?: string): Promise<RealLinkRow[
       for (const [n, screen] of SCREENS.entries()) {
         const order = i % 2 === 0 ? builds : [...builds].reverse()
         for (const b of order) {
-          const session = screen.signedIn ? storedSession(b.server, 3) : undefined
+          const session = screen.signedIn ? await storedSession(b.server, 3) : undefined
           rows[n].builds[b.name].push(await load(b.url, screen, b.probe(screen), session, b.tabs && n === 0))
         }
       }

@@ -74,7 +74,7 @@ const server = await createServer({ dbPath: ${JSON.stringify(dbPath)}, log: fals
   staticDir: '/nonexistent', mediaDir: ${JSON.stringify(`${dbPath}-media`)}, limits: { commentsPer10Minutes: 1e9, actionsPer10Seconds: 1e9 } })
 const openMs = performance.now() - opened
 const url = await server.listen(0, '127.0.0.1')
-const keys = Array.from({ length: ${CONNECTIONS} }, (_, i) => server.createSession({ mobile: '0912' + String(i + 1).padStart(7, '0') }).userKey)
+const keys = await Promise.all(Array.from({ length: ${CONNECTIONS} }, async (_, i) => (await server.createSession({ mobile: '0912' + String(i + 1).padStart(7, '0') })).userKey))
 const newest = ${users}
 const key = keys[0]
 const vr = ${JSON.stringify(APP_VERSION)}

@@ -50,7 +50,7 @@ test.describe('accessibility, signed out', () => {
 
     await page.goto('/welcome')
     // The eleventh digit asks for the code at once.
-    const { mobile } = server.createSession({ mobile: '09127770001', name: 'کاربر دسترسی' })
+    const { mobile } = await server.createSession({ mobile: '09127770001', name: 'کاربر دسترسی' })
     await page.getByPlaceholder('شماره موبایل').pressSequentially(mobile ?? '')
     await expect(page.locator('form.code')).toBeVisible()
     await audit(page, 'welcome, code')

@@ -61,7 +61,7 @@ for (const { path, what, selector, signedIn } of firstContent) {
 
 test('right after the code is accepted the feed\'s first card shows within 2 s', async ({ page, browser, server }) => {
   const shown = await fastest(page, browser, server.url, 2_000, async (p) => {
-    const { mobile } = server.createSession({ mobile: `0936${String(Math.floor(Math.random() * 1e7)).padStart(7, '0')}`, name: 'تازه وارد' })
+    const { mobile } = await server.createSession({ mobile: `0936${String(Math.floor(Math.random() * 1e7)).padStart(7, '0')}`, name: 'تازه وارد' })
     await p.goto('/welcome')
     await p.getByPlaceholder('شماره موبایل').pressSequentially(mobile)
     const codeField = p.getByPlaceholder('کد تایید')

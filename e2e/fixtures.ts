@@ -64,7 +64,7 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
   },
   signIn: async ({ server }, use) => {
     await use(async (page, user = {}, extra = {}) => {
-      const session = server.createSession({ mobile: user.mobile ?? nextMobile(), name: user.name ?? 'کاربر آزمایشی', rid: user.rid, email: user.email })
+      const session = await server.createSession({ mobile: user.mobile ?? nextMobile(), name: user.name ?? 'کاربر آزمایشی', rid: user.rid, email: user.email })
       const stored: Record<string, string> = {
         login: 'true', mobile: session.mobile ?? '', userKey: session.userKey, spUser: String(session.spUser ?? '0'),
         name: session.name, email: session.email ?? '', img: session.img ?? 'nopic', rid: session.rid ?? '', viewCount: '3', ...extra,

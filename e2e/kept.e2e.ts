@@ -71,7 +71,7 @@ test('after sign-out nothing kept shows, to the next account either', async ({ p
   expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('kept.')))).toEqual([])
 
   // Another account signs in on the device; its first replies are held: nothing shows meanwhile.
-  const other = server.createSession({ mobile: '09127770001', name: 'دیگری' })
+  const other = await server.createSession({ mobile: '09127770001', name: 'دیگری' })
   await page.evaluate((key) => {
     Object.entries({ login: 'true', mobile: '09127770001', userKey: key, viewCount: '3' }).forEach(([k, v]) => localStorage.setItem(k, v))
   }, other.userKey)

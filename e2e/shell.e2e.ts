@@ -113,7 +113,7 @@ test('a build for another server sends every request there', async ({ browser })
       requests.push(route.request().url())
       return route.fulfill({ contentType: 'application/json', body: '{"status":"2","message":"x"}' })
     })
-    const s = server.createSession({ mobile: '09120001234', name: 'x' })
+    const s = await server.createSession({ mobile: '09120001234', name: 'x' })
     await page.addInitScript((key) => {
       localStorage.setItem('login', 'true')
       localStorage.setItem('userKey', key)

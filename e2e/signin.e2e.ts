@@ -150,7 +150,7 @@ test('an iPhone browser other than Safari is asked to use Safari', async ({ brow
 
 test('the short sign-in sends only mobile and code', async ({ page, server, consoleErrors }) => {
   const mobile = uniqueMobile()
-  server.createSession({ mobile, name: 'کاربر کوتاه' })
+  await server.createSession({ mobile, name: 'کاربر کوتاه' })
   const bodies: unknown[] = []
   page.on('request', (r) => {
     if (r.url().includes('/rest/sendActivationCode')) bodies.push(r.postDataJSON())
@@ -210,7 +210,7 @@ test('each field keeps its keypad, its length limit and whether it must be fille
   await expect(signup.getByLabel('نام')).toHaveJSProperty('validationMessage', '')
 
   await signup.getByRole('button', { name: 'ورود به کسترین' }).click()
-  const { mobile } = server.createSession({ mobile: uniqueMobile(), name: 'کاربر فیلدها' })
+  const { mobile } = await server.createSession({ mobile: uniqueMobile(), name: 'کاربر فیلدها' })
   await login.getByPlaceholder('شماره موبایل').fill(mobile ?? '')
   await check(fields[4])
 })
@@ -218,7 +218,7 @@ test('each field keeps its keypad, its length limit and whether it must be fille
 test.describe('the mobile field', () => {
   test('takes a paste whole and sends only a number of exactly 11 digits', async ({ page, server }) => {
     const mobile = uniqueMobile()
-    server.createSession({ mobile, name: 'کاربر چسباندن' })
+    await server.createSession({ mobile, name: 'کاربر چسباندن' })
     const sent: unknown[] = []
     page.on('request', (r) => {
       if (r.url().includes('/rest/sendActivationCode')) sent.push((r.postDataJSON() as { mobile: string }).mobile)

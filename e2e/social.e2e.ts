@@ -103,7 +103,7 @@ test.describe('social network', () => {
     await expect(page.locator('.feed .spin-row.myHide')).toHaveCount(1)
     await expect(newPosts).toHaveCount(0)
 
-    const id = server.postAsSeededUser()
+    const id = await server.postAsSeededUser()
     const text = server.db.prepare('SELECT text FROM posts WHERE id = ?').pluck().get(id) as string
     const checked = page.waitForResponse((r) => r.url().includes('/rest/post/checkNew'))
     await page.clock.runFor(20_000)
@@ -121,7 +121,7 @@ test.describe('social network', () => {
     const refresher = page.locator('.feed ion-refresher')
     // The refresher arrives after the first cards; Ionic marks it once it is ready for a pull.
     await expect(refresher).toHaveClass(/hydrated/)
-    server.postAsSeededUser()
+    await server.postAsSeededUser()
     const asks: string[] = []
     page.on('request', (r) => void (r.url().includes('/rest/post/get') && asks.push(r.postData() ?? '')))
     const answered = page.waitForResponse((r) => r.url().includes('/rest/post/get'))

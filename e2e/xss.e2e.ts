@@ -35,7 +35,7 @@ test('markup in a post, a comment, names, a link and an introduction shows as ty
   }
 
   // The author types everything through the real endpoints.
-  const author = server.createSession({ mobile: '09125550001', name: 'نویسنده' })
+  const author = await server.createSession({ mobile: '09125550001', name: 'نویسنده' })
   await call('profile/save', { name: AUTHOR, des: INTRO, link: LINK }, author.userKey)
   await call('post/add', { text: POST_TEXT }, author.userKey)
   const { id: pid } = server.db.prepare('SELECT id FROM posts ORDER BY id DESC LIMIT 1').get() as { id: number }

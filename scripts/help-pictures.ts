@@ -15,7 +15,7 @@ const QUALITY = 70
 async function main() {
   const server = await createServer({ dbPath: ':memory:', simulate: false, log: false, staticDir: join(root, 'dist') })
   const url = await server.listen(0, '127.0.0.1')
-  const session = server.createSession({ mobile: '09120000000', name: 'کاربر نمونه' })
+  const session = await server.createSession({ mobile: '09120000000', name: 'کاربر نمونه' })
   const stored: Record<string, string> = {
     login: 'true', mobile: '09120000000', userKey: session.userKey, spUser: String(session.spUser ?? '0'),
     name: session.name, email: session.email ?? '', img: session.img || 'nopic', rid: session.rid ?? '',

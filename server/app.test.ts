@@ -164,7 +164,7 @@ describe('envelopes and bad input', () => {
 
   it('reads a multipart body whose closing boundary comes in a chunk of its own', async () => {
     const base = await server.listen(0)
-    const { userKey } = server.createSession({ mobile: '09121234567' })
+    const { userKey } = await server.createSession({ mobile: '09121234567' })
     const head = `--zz\r\nContent-Disposition: form-data; name="userKey"\r\n\r\n${userKey}\r\n--zz\r\nContent-Disposition: form-data; name="vr"\r\n\r\n${APP_VERSION}\r\n--z`
     const body = new ReadableStream({
       async start(controller) {
@@ -188,7 +188,7 @@ describe('envelopes and bad input', () => {
   })
 
   it('answers status "5" with the update message', async () => {
-    const { userKey } = server.createSession({ mobile: '09121234567' })
+    const { userKey } = await server.createSession({ mobile: '09121234567' })
     const { json } = await server.call('dataInfo', { pdid: 1, userKey, vr: '4.1.1.1' })
     expect(json).toMatchObject({ status: '5', message: 'نسخه نرم افزار شما قدیمی است، لطفا به روزرسانی کنید' })
     expect((await server.call('dataInfo', { pdid: 1, userKey, vr: APP_VERSION })).json.status).toBe('0')
@@ -269,7 +269,7 @@ describe('persistence', () => {
       const first = await startTestServer(options)
       const signup = { mobile: '09121234567', email: '', name: 'مریم', code: '', type: '', referrer: '' }
       expect((await first.call('signup', signup)).json.status).toBe('1')
-      const { userKey } = first.createSession({ mobile: '09121234567' })
+      const { userKey } = await first.createSession({ mobile: '09121234567' })
       for (let i = 0; i < 5; i++) await first.tickSimulator()
       const pricesBefore = (await first.call('price', { type: 'f3', userKey })).json.data
       await first.close()
@@ -538,7 +538,7 @@ describe('sessions', () => {
   const DAY = 24 * 3600_000
 
   it('end after 90 days without use; each use starts the 90 days again', async () => {
-    const { userKey } = server.createSession({ mobile: '09121234567' })
+    const { userKey } = await server.createSession({ mobile: '09121234567' })
     clock += 90 * DAY - 60_000
     expect(await status(userKey)).toBe('0')
     clock += 90 * DAY - 60_000
@@ -550,11 +550,11 @@ describe('sessions', () => {
   })
 
   it('that have ended are dropped at the next sign-in, live ones kept', async () => {
-    const old = server.createSession({ mobile: '09121234567' })
+    const old = await server.createSession({ mobile: '09121234567' })
     clock += 60 * DAY
-    const recent = server.createSession({ mobile: '09121234567' })
+    const recent = await server.createSession({ mobile: '09121234567' })
     clock += 31 * DAY
-    server.createSession({ mobile: '09127654321' })
+    await server.createSession({ mobile: '09127654321' })
     expect(server.db.prepare('SELECT count(*) FROM sessions').pluck().get()).toBe(2)
     expect(await status(old.userKey)).toBe('2')
     expect(await status(recent.userKey)).toBe('0')
@@ -563,7 +563,7 @@ describe('sessions', () => {
   it('take their lifetime from the setting', async () => {
     const short = await startTestServer({ now: () => clock, sessionDays: 1 })
     try {
-      const { userKey } = short.createSession({ mobile: '09121234567' })
+      const { userKey } = await short.createSession({ mobile: '09121234567' })
       clock += DAY - 1
       expect((await short.call('checkLogin', { userKey })).json.status).toBe('0')
       clock += DAY
@@ -574,7 +574,7 @@ describe('sessions', () => {
   })
 
   it('a price poll writes nothing; the last use is written at most once a minute', async () => {
-    const { userKey } = server.createSession({ mobile: '09121234567' })
+    const { userKey } = await server.createSession({ mobile: '09121234567' })
     const changes = () => (server.db.prepare('SELECT total_changes() AS n').get() as { n: number }).n
     const lastUse = () => (server.db.prepare('SELECT last_used_at AS at FROM sessions').get() as { at: number }).at
     const before = changes()
@@ -640,7 +640,7 @@ describe('compressed API replies', () => {
   let userKey: string
   beforeEach(async () => {
     server = await startTestServer()
-    userKey = server.createSession({ mobile: '09121234567' }).userKey
+    userKey = (await server.createSession({ mobile: '09121234567' })).userKey
   })
   afterEach(() => server.close())
 

@@ -97,9 +97,9 @@ export interface KestrinServer {
   db: Db
   tickSimulator(): Promise<void>
   /** A seeded user writes a new post (the running server does so every few minutes when simulating); returns its id. */
-  postAsSeededUser(): number
+  postAsSeededUser(): Promise<number>
   /** Registers the user when needed and signs them in, as a right code would; adds the normalised mobile. */
-  createSession(user: { mobile: string; name?: string; rid?: string; email?: string }): SessionData & { mobile: string }
+  createSession(user: { mobile: string; name?: string; rid?: string; email?: string }): Promise<SessionData & { mobile: string }>
   /** Starts listening (port 0 picks a free one); resolves to the base URL without a trailing slash. */
   listen(port?: number, host?: string): Promise<string>
   close(): Promise<void>
@@ -214,15 +214,15 @@ export async function createServer(opts: ServerOptions = {}): Promise<KestrinSer
     throw error
   }
   const checkpoints = dbFile === ':memory:' ? undefined : startCheckpoints(db, dbFile)
-  setSessionLifetime(db, opts.sessionDays ?? positiveNumber(process.env.KESTRIN_SESSION_DAYS) ?? DEFAULT_SESSION_DAYS)
   const sql = sqliteSql(db)
+  setSessionLifetime(sql, opts.sessionDays ?? positiveNumber(process.env.KESTRIN_SESSION_DAYS) ?? DEFAULT_SESSION_DAYS)
   await seedRates(sql, now())
   const today = createDayKeeper(sql)
   await today(now())
   const outbox = createOutbox({ now, log })
   const limiter = createLimiter(sql, { ...limitsFromSetting(process.env.KESTRIN_LIMITS ?? ''), ...opts.limits })
   const simulator = createSimulator(sql, now)
-  if (opts.seed ?? true) seedSocial(db, mediaDir, now())
+  if (opts.seed ?? true) await seedSocial(sql, mediaDir, now())
 
   const page = join(staticDir, 'index.html')
   const headers = securityHeaders({
@@ -413,7 +413,7 @@ export async function createServer(opts: ServerOptions = {}): Promise<KestrinSer
   await registerStatic(app, { staticDir, mediaDir })
 
   await app.ready()
-  const seededPost = () => postAsSeededUser(db, mediaDir, now())
+  const seededPost = () => postAsSeededUser(sql, mediaDir, now())
   let socialTimer: NodeJS.Timeout | undefined
   // The simulator, the seeded poster and alert delivery (which follows the simulator's moves) run
   // in the one process that holds the lease, whichever of the server's processes that is.
@@ -421,11 +421,7 @@ export async function createServer(opts: ServerOptions = {}): Promise<KestrinSer
     start() {
       simulator.start()
       socialTimer = setInterval(() => {
-        try {
-          seededPost()
-        } catch (error) {
-          console.error('social simulator step failed:', error instanceof Error ? error.message : error)
-        }
+        seededPost().catch((error) => console.error('social simulator step failed:', error instanceof Error ? error.message : error))
       }, SEEDED_POST_INTERVAL_MS)
       socialTimer.unref()
     },
@@ -443,12 +439,13 @@ export async function createServer(opts: ServerOptions = {}): Promise<KestrinSer
     db,
     tickSimulator: () => simulator.tick(),
     postAsSeededUser: seededPost,
-    createSession(user) {
+    async createSession(user) {
       const mobile = normaliseMobile(user.mobile)
       if (!isValidMobile(mobile)) throw new Error(`not a mobile number: ${user.mobile}`)
       const row =
-        findUserByMobile(db, mobile) ?? createUser(db, { mobile, name: user.name ?? 'کاربر آزمایشی', email: user.email, rid: user.rid }, now())
-      return { ...startSession(db, row, now()), mobile }
+        (await findUserByMobile(sql, mobile)) ??
+        (await createUser(sql, { mobile, name: user.name ?? 'کاربر آزمایشی', email: user.email, rid: user.rid }, now()))
+      return { ...(await startSession(sql, row, now())), mobile }
     },
     async listen(port = 0, host = '127.0.0.1') {
       await app.listen({ port, host })

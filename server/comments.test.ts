@@ -10,8 +10,8 @@ beforeEach(async () => {
 })
 afterEach(() => server.close())
 
-function as(mobile: string, name: string) {
-  const { userKey } = server.createSession({ mobile, name })
+async function as(mobile: string, name: string) {
+  const { userKey } = await server.createSession({ mobile, name })
   const id = server.db.prepare('SELECT id FROM users WHERE mobile = ?').pluck().get(mobile) as number
   const send = async (endpoint: string, fields: Record<string, string>) => {
     const form = new FormData()
@@ -34,9 +34,9 @@ function expected(postId: number, viewer: number): string {
 describe('the detail of a post', () => {
   // The comments are encoded once and kept: every change they show must reach the next reply.
   it('sends the same bytes as the envelope written whole, after every change its comments show', async () => {
-    const sara = as('09120000001', 'سارا')
-    const ali = as('09120000002', 'علی')
-    const neda = as('09120000003', 'ندا')
+    const sara = await as('09120000001', 'سارا')
+    const ali = await as('09120000002', 'علی')
+    const neda = await as('09120000003', 'ندا')
     await sara.send('post/add', { text: 'متن' })
     const pid = String(server.db.prepare('SELECT max(id) FROM posts').pluck().get())
     const lastComment = () => String(server.db.prepare('SELECT max(id) FROM comments').pluck().get())

@@ -11,7 +11,7 @@ let userKey: string
 beforeEach(async () => {
   clock = NOW
   server = await startTestServer({ now: () => clock })
-  userKey = server.createSession({ mobile: '09121234567', email: 'user@example.com' }).userKey
+  userKey = (await server.createSession({ mobile: '09121234567', email: 'user@example.com' })).userKey
 })
 afterEach(() => server.close())
 
@@ -101,7 +101,7 @@ describe('notice', () => {
   it('keeps users apart: another user neither sees nor deletes an alert', async () => {
     await add()
     const [mine] = await list()
-    const other = server.createSession({ mobile: '09129999999' }).userKey
+    const other = (await server.createSession({ mobile: '09129999999' })).userKey
     expect(await list(other)).toEqual([])
     const { json } = await server.call('notice', { type: 'del', userKey: other, id: mine.id })
     expect(json).toMatchObject({ status: '1', message: detailsMessages.unknownAlert })

@@ -90,7 +90,7 @@ interface AlertRow {
 }
 
 export function registerDetails(app: FastifyInstance, ctx: ServerContext, simulator: Pick<Simulator, 'onMove'>): void {
-  const { db, sql, now, outbox, limiter } = ctx
+  const { sql, now, outbox, limiter } = ctx
   const rateOf = (pdid: number) => sql.get<RateInfo>('SELECT name, decimals FROM rates WHERE id = ?', [pdid])
 
   // ---- candlestick -------------------------------------------------------------------------
@@ -118,7 +118,7 @@ export function registerDetails(app: FastifyInstance, ctx: ServerContext, simula
     }),
   }, async (request) => {
     const at = now()
-    const auth = authorise(db, request.body, 'optional', at)
+    const auth = await authorise(sql, request.body, 'optional', at)
     if (auth.reply) return auth.reply
     if (request.body.type !== 'h') return reply('1', detailsMessages.badChartType)
     const pdid = readIdentifier(request.body.pdid)
@@ -184,7 +184,7 @@ export function registerDetails(app: FastifyInstance, ctx: ServerContext, simula
   }, async (request) => {
     const at = now()
     const body = request.body
-    const auth = authorise(db, body, 'optional', at)
+    const auth = await authorise(sql, body, 'optional', at)
     if (auth.reply) return auth.reply
     const userId = auth.user.id
 
@@ -288,7 +288,7 @@ export function registerDetails(app: FastifyInstance, ctx: ServerContext, simula
   }, async (request) => {
     const at = now()
     const body = request.body
-    const auth = authorise(db, body, 'optional', at)
+    const auth = await authorise(sql, body, 'optional', at)
     if (auth.reply) return auth.reply
     const pdid = readIdentifier(body.pdid)
     const rate = await rateOf(pdid)

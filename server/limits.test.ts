@@ -15,8 +15,8 @@ afterEach(() => server?.close())
 
 const start = async (limits: Partial<Limits>) => {
   server = await startTestServer({ now: () => clock, limits })
-  const sara = server.createSession({ mobile: '09120000001', name: 'سارا' }).userKey
-  const ali = server.createSession({ mobile: '09120000002', name: 'علی' })
+  const sara = (await server.createSession({ mobile: '09120000001', name: 'سارا' })).userKey
+  const ali = await server.createSession({ mobile: '09120000002', name: 'علی' })
   const aliId = server.db.prepare('SELECT id FROM users WHERE mobile = ?').pluck().get(ali.mobile) as number
   server.db.prepare("INSERT INTO posts (user_id, type, text, created_at) VALUES (?, '0', 'پست', 0)").run(aliId)
   return { sara, aliId }
@@ -55,7 +55,7 @@ describe('limits on what one client does', () => {
     expect(await send(sara, 3, aliId)).toMatchObject({ status: refusal, message })
     // Another user has counts of their own (sign-ups are counted per address).
     if (!('signupsPerAddressPerHour' in limits)) {
-      const other = server.createSession({ mobile: '09120000003' }).userKey
+      const other = (await server.createSession({ mobile: '09120000003' })).userKey
       expect((await send(other, 4, aliId)).status).toBe(accepted)
     }
     clock += windowMs

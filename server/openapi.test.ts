@@ -88,7 +88,7 @@ describe('checking replies against the document', () => {
     const replies: unknown[] = []
     const watched = await startTestServer({ onReply: (r) => replies.push(...contract.checkReply(r)) })
     try {
-      const { userKey } = watched.createSession({ mobile: '09120000077' })
+      const { userKey } = await watched.createSession({ mobile: '09120000077' })
       await watched.call('getMaz', form({ userKey, vr: '4.1.1.2' }))
       await watched.call('price', { type: 'f1', userKey, vr: '4.1.1.2' })
       await watched.call('post/get', form({ userKey, vr: '4.1.1.2', page: 'x' }))

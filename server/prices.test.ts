@@ -12,7 +12,7 @@ let userKey: string
 beforeEach(async () => {
   clock = NOW
   server = await startTestServer({ now: () => clock })
-  userKey = server.createSession({ mobile: '09121234567', email: 'user@example.com' }).userKey
+  userKey = (await server.createSession({ mobile: '09121234567', email: 'user@example.com' })).userKey
 })
 afterEach(() => server.close())
 

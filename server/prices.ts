@@ -56,7 +56,7 @@ export function difference(price: number, open: number | null): number {
 }
 
 export function registerPrices(app: FastifyInstance, ctx: ServerContext): void {
-  const { db, sql, now, today: dayOfInstant } = ctx
+  const { sql, now, today: dayOfInstant } = ctx
   const board = `SELECT r.id, r.name, r.price, r.decimals, r.buy_spread, r.sell_spread, r.updated_at, d.open
      FROM rates r LEFT JOIN price_days d ON d.pdid = r.id AND d.day = ?
      WHERE r.tab = ? ORDER BY r.position`
@@ -87,7 +87,7 @@ export function registerPrices(app: FastifyInstance, ctx: ServerContext): void {
     }),
   }, async (request, res) => {
     const at = now()
-    const auth = authorise(db, request.body, 'optional', at)
+    const auth = await authorise(sql, request.body, 'optional', at)
     if (auth.reply) return res.send(auth.reply)
     const type = request.body.type
     if (!TABS.includes(type as Tab)) return res.send(fail(priceMessages.badType))
@@ -141,7 +141,7 @@ export function registerPrices(app: FastifyInstance, ctx: ServerContext): void {
     }),
   }, async (request) => {
     const at = now()
-    const auth = authorise(db, request.body, 'required', at)
+    const auth = await authorise(sql, request.body, 'required', at)
     if (auth.reply) return auth.reply
     const pdid = readIdentifier(request.body.pdid ?? -1)
     const today = await sql.get<DayRow>(

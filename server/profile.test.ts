@@ -12,16 +12,16 @@ let server: TestServer
 let me: { userKey: string; id: number }
 let other: { userKey: string; id: number }
 
-function session(mobile: string, name: string) {
-  const s = server.createSession({ mobile, name })
+async function session(mobile: string, name: string) {
+  const s = await server.createSession({ mobile, name })
   const { id } = server.db.prepare('SELECT id FROM users WHERE mobile = ?').get(s.mobile) as { id: number }
   return { userKey: s.userKey, id }
 }
 
 beforeEach(async () => {
   server = await startTestServer()
-  me = session('09120000001', 'سارا')
-  other = session('09120000002', 'رضا')
+  me = await session('09120000001', 'سارا')
+  other = await session('09120000002', 'رضا')
 })
 afterEach(() => server.close())
 
@@ -117,7 +117,7 @@ describe('follow and unfollow', () => {
 
 describe('users/get', () => {
   it('lists followers and followings, newest first, marking the caller; an empty uid is the caller', async () => {
-    const third = session('09120000003', 'مینا')
+    const third = await session('09120000003', 'مینا')
     await call('profile/follow', { uid: String(other.id) })
     await call('profile/follow', { uid: String(other.id) }, third)
     await call('profile/follow', { uid: String(me.id) }, other)

@@ -58,7 +58,7 @@ interface ProfileRow {
 }
 
 export function registerProfile(app: FastifyInstance, ctx: ServerContext): void {
-  const { db, now, mediaDir, limiter } = ctx
+  const { db, sql, now, mediaDir, limiter } = ctx
 
   const postCount = db.prepare('SELECT COUNT(*) AS n FROM posts WHERE user_id = ?')
   const userById = db.prepare('SELECT id, name, img, link, des FROM users WHERE id = ?')
@@ -96,12 +96,12 @@ export function registerProfile(app: FastifyInstance, ctx: ServerContext): void 
     ),
   }, async (request) => {
     const body = request.body
-    const auth = authorise(db, body, 'required', now())
+    const auth = await authorise(sql, body, 'required', now())
     if (auth.reply) return auth.reply
     const viewer = auth.user
     let target: ProfileRow | undefined
     if (body.uidkey) {
-      const own = sessionUser(db, body.uidkey, now())
+      const own = await sessionUser(sql, body.uidkey, now())
       target = own && findUser(own.id)
     } else {
       target = findUser(body.uid)
@@ -134,7 +134,7 @@ export function registerProfile(app: FastifyInstance, ctx: ServerContext): void 
   app.post<{ Body: UidBody }>('/rest/profile/follow', {
     schema: profile('Follow a user', 'The signed-in user follows `uid`; following oneself is refused with "3".', uidBody, shapes.none),
   }, async (request) => {
-    const auth = authorise(db, request.body, 'required', now())
+    const auth = await authorise(sql, request.body, 'required', now())
     if (auth.reply) return auth.reply
     const target = findUser(request.body.uid)
     if (!target) return fail(profileMessages.noUser)
@@ -147,7 +147,7 @@ export function registerProfile(app: FastifyInstance, ctx: ServerContext): void 
   app.post<{ Body: UidBody }>('/rest/profile/unfollow', {
     schema: profile('Stop following a user', 'The signed-in user no longer follows `uid`.', uidBody, shapes.none),
   }, async (request) => {
-    const auth = authorise(db, request.body, 'required', now())
+    const auth = await authorise(sql, request.body, 'required', now())
     if (auth.reply) return auth.reply
     const target = findUser(request.body.uid)
     if (!target) return fail(profileMessages.noUser)
@@ -165,7 +165,7 @@ export function registerProfile(app: FastifyInstance, ctx: ServerContext): void 
       shapes.picture,
     ),
   }, async (request) => {
-    const auth = authorise(db, request.body, 'required', now())
+    const auth = await authorise(sql, request.body, 'required', now())
     if (auth.reply) return auth.reply
     const picture = request.uploads?.find((u) => u.field === 'thumbnail')
     if (!picture || picture.data.length === 0) return fail(profileMessages.noPicture)
@@ -196,7 +196,7 @@ export function registerProfile(app: FastifyInstance, ctx: ServerContext): void 
       shapes.none,
     ),
   }, async (request) => {
-    const auth = authorise(db, request.body, 'required', now())
+    const auth = await authorise(sql, request.body, 'required', now())
     if (auth.reply) return auth.reply
     const name = (request.body.name ?? '').trim()
     // Multipart bodies carry line breaks as CRLF; store them as the app shows them.
@@ -224,7 +224,7 @@ export function registerProfile(app: FastifyInstance, ctx: ServerContext): void 
       shapes.users,
     ),
   }, async (request) => {
-    const auth = authorise(db, request.body, 'required', now())
+    const auth = await authorise(sql, request.body, 'required', now())
     if (auth.reply) return auth.reply
     const { uid, type } = request.body
     const target = uid === undefined || uid === null || uid === '' ? auth.user : findUser(uid)

@@ -46,7 +46,7 @@ describe('the statements of the server', () => {
     const prepare = vi.spyOn(Database.prototype, 'prepare')
     const server = await startTestServer({ seed: true })
     try {
-      const { userKey } = server.createSession({ mobile: '09120000001' })
+      const { userKey } = await server.createSession({ mobile: '09120000001' })
       // Statements prepared on first use: a page, a profile with its bookmarks.
       const body = (fields: Record<string, string>) => {
         const form = new FormData()

@@ -1,9 +1,9 @@
 // A small living network for a fresh database: a few users with their own drawn pictures,
 // posts, likes and comments; and, while the server runs, a seeded user who posts now and then.
 import { deflateSync } from 'node:zlib'
-import type { Db } from './db'
 import { storePicture } from './pictures'
 import { createUser, findUserByMobile } from './session'
+import type { Sql } from './sql'
 
 // --- A tiny PNG encoder: 8-bit RGB, one zlib stream, "up" filter on every row. ---
 const crcTable = Array.from({ length: 256 }, (_, n) => {
@@ -140,55 +140,56 @@ const LATER_POSTS = [
   'نظرتان درباره بازار هفته آینده چیست؟',
 ]
 
-function seedUser(db: Db, mediaDir: string, index: number, now: number) {
+async function seedUser(sql: Sql, mediaDir: string, index: number, now: number) {
   const entry = SEED_USERS[index]
-  const existing = findUserByMobile(db, entry.mobile)
+  const existing = await findUserByMobile(sql, entry.mobile)
   if (existing) return existing.id
-  const user = createUser(db, { mobile: entry.mobile, name: entry.name }, now)
+  const user = await createUser(sql, { mobile: entry.mobile, name: entry.name }, now)
   const img = storePicture(mediaDir, 'users', drawAvatar(index))
-  db.prepare('UPDATE users SET img = ? WHERE id = ?').run(img, user.id)
+  await sql.run('UPDATE users SET img = ? WHERE id = ?', [img, user.id])
   return user.id
 }
 
+const addPost = 'INSERT INTO posts (user_id, type, text, media, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id'
+
 /** Seeds users, posts, likes and comments when the database has no posts yet. */
-export function seedSocial(db: Db, mediaDir: string, now: number): void {
-  if (db.prepare('SELECT EXISTS (SELECT 1 FROM posts)').pluck().get() === 1) return
+export async function seedSocial(sql: Sql, mediaDir: string, now: number): Promise<void> {
+  if (await sql.get('SELECT 1 FROM posts LIMIT 1')) return
   const landscapes = new Map<number, string>()
   const picture = (variant: number) => {
     let name = landscapes.get(variant)
     if (!name) landscapes.set(variant, (name = storePicture(mediaDir, 'posts', drawLandscape(variant))))
     return name
   }
-  db.transaction(() => {
-    const users = SEED_USERS.map((_, i) => seedUser(db, mediaDir, i, now))
-    const addPost = db.prepare('INSERT INTO posts (user_id, type, text, media, created_at) VALUES (?, ?, ?, ?, ?)')
-    const postIds = SEED_POSTS.map((p, i) => {
+  await sql.transaction(async (tx) => {
+    // Another process seeding at the same moment got there first.
+    if (await tx.get('SELECT 1 FROM posts LIMIT 1')) return
+    const users: number[] = []
+    for (let i = 0; i < SEED_USERS.length; i++) users.push(await seedUser(tx, mediaDir, i, now))
+    const postIds: number[] = []
+    for (const [i, p] of SEED_POSTS.entries()) {
       const media = p.picture === undefined ? null : picture(p.picture)
       // Oldest first, an hour or so apart, so the feed reads newest first.
       const at = now - (SEED_POSTS.length - i) * 3_600_000
-      return Number(addPost.run(users[p.by], media ? '1' : '0', p.text, media, at).lastInsertRowid)
-    })
-    const like = db.prepare('INSERT OR IGNORE INTO likes (post_id, user_id) VALUES (?, ?)')
-    const view = db.prepare('INSERT OR IGNORE INTO views (post_id, user_id) VALUES (?, ?)')
-    postIds.forEach((postId, i) => {
-      users.forEach((userId, u) => {
-        view.run(postId, userId)
-        if ((i + u) % 3 !== 0) like.run(postId, userId)
-      })
-    })
-    const comment = db.prepare('INSERT INTO comments (post_id, user_id, text, created_at) VALUES (?, ?, ?, ?)')
-    SEED_COMMENTS.forEach((c, i) => comment.run(postIds[c.post], users[c.by], c.text, now - 1_800_000 + i * 60_000))
-  })()
+      postIds.push((await tx.get<{ id: number }>(addPost, [users[p.by], media ? '1' : '0', p.text, media, at]))!.id)
+    }
+    for (const [i, postId] of postIds.entries()) {
+      for (const [u, userId] of users.entries()) {
+        await tx.run('INSERT INTO views (post_id, user_id) VALUES (?, ?) ON CONFLICT DO NOTHING', [postId, userId])
+        if ((i + u) % 3 !== 0) await tx.run('INSERT INTO likes (post_id, user_id) VALUES (?, ?) ON CONFLICT DO NOTHING', [postId, userId])
+      }
+    }
+    for (const [i, c] of SEED_COMMENTS.entries()) {
+      await tx.run('INSERT INTO comments (post_id, user_id, text, created_at) VALUES (?, ?, ?, ?)', [postIds[c.post], users[c.by], c.text, now - 1_800_000 + i * 60_000])
+    }
+  })
 }
 
 /** One new post by a seeded user, as if someone else were using the network. */
-export function postAsSeededUser(db: Db, mediaDir: string, now: number, random: () => number = Math.random): number {
+export async function postAsSeededUser(sql: Sql, mediaDir: string, now: number, random: () => number = Math.random): Promise<number> {
   const index = Math.floor(random() * SEED_USERS.length)
-  const userId = seedUser(db, mediaDir, index, now)
+  const userId = await seedUser(sql, mediaDir, index, now)
   const text = LATER_POSTS[Math.floor(random() * LATER_POSTS.length)]
   const media = random() < 0.4 ? storePicture(mediaDir, 'posts', drawLandscape(Math.floor(random() * 5))) : null
-  const result = db
-    .prepare('INSERT INTO posts (user_id, type, text, media, created_at) VALUES (?, ?, ?, ?, ?)')
-    .run(userId, media ? '1' : '0', text, media, now)
-  return Number(result.lastInsertRowid)
+  return (await sql.get<{ id: number }>(addPost, [userId, media ? '1' : '0', text, media, now]))!.id
 }

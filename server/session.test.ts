@@ -15,7 +15,7 @@ let server: TestServer
 let userKey: string
 beforeEach(async () => {
   server = await startTestServer()
-  userKey = server.createSession({ mobile: '09121234567', email: 'old@example.com' }).userKey
+  userKey = (await server.createSession({ mobile: '09121234567', email: 'old@example.com' })).userKey
 })
 afterEach(() => server.close())
 
@@ -33,7 +33,7 @@ describe('a session used a moment ago', () => {
   })
 
   it('keeps apart the users of different keys', async () => {
-    const other = server.createSession({ mobile: '09127654321', email: 'other@example.com' }).userKey
+    const other = (await server.createSession({ mobile: '09127654321', email: 'other@example.com' })).userKey
     for (const [key, email] of [[userKey, 'old@example.com'], [other, 'other@example.com'], [userKey, 'old@example.com']]) {
       const { json } = await server.call('dataInfo', { pdid: 1, userKey: key, vr: APP_VERSION })
       expect(json).toMatchObject({ status: '0', data: { email } })

@@ -1,9 +1,8 @@
 import { createHash, randomBytes, randomInt } from 'node:crypto'
-import type { Statement } from 'better-sqlite3'
 import { APP_VERSION } from '../src/core/defaults'
 import { DAY_MS } from './clock'
-import type { Db } from './db'
 import { messages, reply, type ServerReply } from './envelope'
+import type { Sql } from './sql'
 
 export interface UserRow {
   id: number
@@ -36,17 +35,7 @@ export const hashSessionKey = (key: string) => createHash('sha256').update(key, 
 interface SessionStore {
   /** Sessions unused for this long are over. */
   lifetimeMs: number
-  byMobile: Statement
-  byRid: Statement
-  byId: Statement
-  insertUser: Statement
-  insertSession: Statement
-  sessionOf: Statement
-  touch: Statement
-  remove: Statement
-  removeExpired: Statement
-  generation: Statement
-  /** Recently used sessions by key, so that a poll every few seconds neither hashes nor queries. */
+  /** Recently used sessions by key, so that a poll every few seconds neither hashes nor reads a session. */
   known: Map<string, KnownSession>
 }
 
@@ -61,47 +50,30 @@ interface KnownSession {
 /** Enough for every active user of the stand-in server; the oldest entry makes room. */
 const KNOWN_SESSIONS = 10_000
 
-// Statements are prepared once per database, not per request.
-const stores = new WeakMap<Db, SessionStore>()
+const stores = new WeakMap<Sql, SessionStore>()
 
-function store(db: Db): SessionStore {
-  let found = stores.get(db)
+function store(sql: Sql): SessionStore {
+  let found = stores.get(sql)
   if (!found) {
-    found = {
-      lifetimeMs: DEFAULT_SESSION_DAYS * DAY_MS,
-      byMobile: db.prepare('SELECT * FROM users WHERE mobile = ?'),
-      byRid: db.prepare('SELECT * FROM users WHERE rid = ?'),
-      byId: db.prepare('SELECT * FROM users WHERE id = ?'),
-      insertUser: db.prepare(
-        'INSERT INTO users (mobile, name, email, img, rid, sp_user, referrer_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-      ),
-      insertSession: db.prepare('INSERT INTO sessions (key_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)'),
-      sessionOf: db.prepare(
-        'SELECT users.*, sessions.last_used_at AS session_used_at FROM sessions JOIN users ON users.id = sessions.user_id WHERE sessions.key_hash = ?',
-      ),
-      touch: db.prepare('UPDATE sessions SET last_used_at = ? WHERE key_hash = ?'),
-      remove: db.prepare('DELETE FROM sessions WHERE key_hash = ?'),
-      removeExpired: db.prepare('DELETE FROM sessions WHERE last_used_at <= ?'),
-      // Moved by every change of a user or an ended session, and by nothing else.
-      generation: db.prepare("SELECT value FROM generations WHERE name = 'sessions'").pluck(),
-      known: new Map(),
-    }
-    stores.set(db, found)
+    found = { lifetimeMs: DEFAULT_SESSION_DAYS * DAY_MS, known: new Map() }
+    stores.set(sql, found)
   }
   return found
 }
 
 /** Sets how many days of inactivity end a session on this database (default 90). */
-export function setSessionLifetime(db: Db, days: number): void {
-  store(db).lifetimeMs = days * DAY_MS
+export function setSessionLifetime(sql: Sql, days: number): void {
+  store(sql).lifetimeMs = days * DAY_MS
 }
 
-export function findUserByMobile(db: Db, mobile: string): UserRow | undefined {
-  return store(db).byMobile.get(mobile) as UserRow | undefined
+const USER = 'SELECT * FROM users'
+
+export function findUserByMobile(sql: Sql, mobile: string): Promise<UserRow | undefined> {
+  return sql.get<UserRow>(`${USER} WHERE mobile = ?`, [mobile])
 }
 
-export function findUserByRid(db: Db, rid: string): UserRow | undefined {
-  return store(db).byRid.get(rid) as UserRow | undefined
+export function findUserByRid(sql: Sql, rid: string): Promise<UserRow | undefined> {
+  return sql.get<UserRow>(`${USER} WHERE rid = ?`, [rid])
 }
 
 /** Every draw of a referral code clashed with a code in use. */
@@ -112,27 +84,32 @@ export class RidsTakenError extends Error {}
 // signed up a draw clashes once in 90, so a few draws always settle it; failing them all means
 // something else is wrong, and the sign-up is refused instead of drawing for ever.
 const RID_DRAWS = 8
-function freshRid(db: Db): string {
+async function freshRid(sql: Sql): Promise<string> {
   for (let draw = 0; draw < RID_DRAWS; draw++) {
     const rid = String(randomInt(10_000_000_000, 100_000_000_000))
-    if (!findUserByRid(db, rid)) return rid
+    if (!(await findUserByRid(sql, rid))) return rid
   }
   throw new RidsTakenError('no free referral code')
 }
 
 /** A UNIQUE or other constraint refused the row: someone else took the number or code first. */
-export const isConstraintError = (error: unknown) =>
-  typeof (error as { code?: unknown })?.code === 'string' && (error as { code: string }).code.startsWith('SQLITE_CONSTRAINT')
+export const isConstraintError = (error: unknown) => {
+  const code = (error as { code?: unknown })?.code
+  // PostgreSQL's class 23 is its integrity constraint violations.
+  return typeof code === 'string' && (code.startsWith('SQLITE_CONSTRAINT') || code.startsWith('23'))
+}
 
-export function createUser(
-  db: Db,
+export async function createUser(
+  sql: Sql,
   user: { mobile: string; name: string; email?: string; rid?: string; referrerId?: number | null },
   now: number,
-): UserRow {
-  const { insertUser, byId } = store(db)
-  const rid = user.rid ?? freshRid(db)
-  const result = insertUser.run(user.mobile, user.name, user.email ?? '', 'nopic', rid, '0', user.referrerId ?? null, now)
-  return byId.get(result.lastInsertRowid) as UserRow
+): Promise<UserRow> {
+  const rid = user.rid ?? (await freshRid(sql))
+  const row = await sql.get<UserRow>(
+    'INSERT INTO users (mobile, name, email, img, rid, sp_user, referrer_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING *',
+    [user.mobile, user.name, user.email ?? '', 'nopic', rid, '0', user.referrerId ?? null, now],
+  )
+  return row!
 }
 
 /**
@@ -140,11 +117,10 @@ export function createUser(
  * ended unused go at the same time, so the table holds only live ones (and a sign-in is rare
  * enough to carry the sweep).
  */
-export function startSession(db: Db, user: UserRow, now: number): SessionData {
+export async function startSession(sql: Sql, user: UserRow, now: number): Promise<SessionData> {
   const userKey = randomBytes(32).toString('base64url')
-  const sessions = store(db)
-  sessions.removeExpired.run(now - sessions.lifetimeMs)
-  sessions.insertSession.run(hashSessionKey(userKey), user.id, now, now)
+  await sql.run('DELETE FROM sessions WHERE last_used_at <= ?', [now - store(sql).lifetimeMs])
+  await sql.run('INSERT INTO sessions (key_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)', [hashSessionKey(userKey), user.id, now, now])
   return { userKey, spUser: user.sp_user, name: user.name, email: user.email, img: user.img, rid: user.rid }
 }
 
@@ -153,14 +129,18 @@ export function startSession(db: Db, user: UserRow, now: number): SessionData {
  * before is trusted while no user has changed and no session has ended since (a sign-out or a
  * profile edit reads it again; likes, views and posts do not).
  */
-export function sessionUser(db: Db, userKey: unknown, now: number): UserRow | undefined {
+export async function sessionUser(sql: Sql, userKey: unknown, now: number): Promise<UserRow | undefined> {
   if (typeof userKey !== 'string' || userKey === '') return undefined
-  const sessions = store(db)
-  const generation = sessions.generation.get() as number
+  const sessions = store(sql)
+  // Moved by every change of a user or an ended session, in whichever process, and by nothing else.
+  const [[generation]] = await sql.rows<[number]>("SELECT value FROM generations WHERE name = 'sessions'")
   let known = sessions.known.get(userKey)
   if (known?.generation !== generation) {
     const keyHash = known?.keyHash ?? hashSessionKey(userKey)
-    const row = sessions.sessionOf.get(keyHash) as (UserRow & { session_used_at: number }) | undefined
+    const row = await sql.get<UserRow & { session_used_at: number }>(
+      'SELECT users.*, sessions.last_used_at AS session_used_at FROM sessions JOIN users ON users.id = sessions.user_id WHERE sessions.key_hash = ?',
+      [keyHash],
+    )
     sessions.known.delete(userKey)
     if (!row) return undefined
     const { session_used_at: usedAt, ...user } = row
@@ -169,19 +149,19 @@ export function sessionUser(db: Db, userKey: unknown, now: number): UserRow | un
     sessions.known.set(userKey, known)
   }
   if (now - known.usedAt >= sessions.lifetimeMs) {
-    sessions.remove.run(known.keyHash)
+    await sql.run('DELETE FROM sessions WHERE key_hash = ?', [known.keyHash])
     sessions.known.delete(userKey)
     return undefined
   }
   if (now - known.usedAt >= LAST_USE_PRECISION_MS) {
-    sessions.touch.run(now, known.keyHash)
     known.usedAt = now
+    await sql.run('UPDATE sessions SET last_used_at = ? WHERE key_hash = ?', [now, known.keyHash])
   }
   return { ...known.user }
 }
 
-export function endSession(db: Db, userKey: string): void {
-  store(db).remove.run(hashSessionKey(userKey))
+export async function endSession(sql: Sql, userKey: string): Promise<void> {
+  await sql.run('DELETE FROM sessions WHERE key_hash = ?', [hashSessionKey(userKey)])
 }
 
 export type Authorised = { user: UserRow; reply?: undefined } | { user?: undefined; reply: ServerReply }
@@ -190,9 +170,14 @@ export type Authorised = { user: UserRow; reply?: undefined } | { user?: undefin
  * The common fields: `vr` must be the current version ("required"; "optional" checks it only when
  * sent) and `userKey` must name a live session.
  */
-export function authorise(db: Db, body: { userKey?: unknown; vr?: unknown }, vr: 'required' | 'optional', now: number): Authorised {
+export async function authorise(
+  sql: Sql,
+  body: { userKey?: unknown; vr?: unknown },
+  vr: 'required' | 'optional',
+  now: number,
+): Promise<Authorised> {
   const vrSent = body.vr !== undefined && body.vr !== null
   if ((vr === 'required' || vrSent) && body.vr !== APP_VERSION) return { reply: reply('5', messages.oldVersion) }
-  const user = sessionUser(db, body.userKey, now)
+  const user = await sessionUser(sql, body.userKey, now)
   return user ? { user } : { reply: reply('2', messages.signInAgain) }
 }

@@ -70,7 +70,7 @@ describe('sign-up', () => {
   })
 
   it('accepts an existing referral code, in Persian digits too, and links the referrer', async () => {
-    server.createSession({ mobile: '09120000001', rid: '123456' })
+    await server.createSession({ mobile: '09120000001', rid: '123456' })
     const { json } = await server.call('signup', form({ mobile: '۰۹۱۲۱۲۳۴۵۶۷', name: 'علی', referrer: '۱۲۳۴۵۶' }))
     expect(json.status).toBe('1')
     const row = server.db
@@ -120,7 +120,7 @@ describe('sign-in with a code', () => {
   })
 
   it('delivers by voice call when asked, and a new code replaces the earlier one', async () => {
-    server.createSession({ mobile: '09121234567' })
+    await server.createSession({ mobile: '09121234567' })
     await server.call('sendActivationCode', form({ mobile: '09121234567' }))
     const first = lastCode()
     const call = await server.call('sendActivationCode', form({ mobile: '09121234567', type: 'call' }))
@@ -144,7 +144,7 @@ describe('sign-in with a code', () => {
   })
 
   it('lets a code expire after five minutes', async () => {
-    server.createSession({ mobile: '09121234567' })
+    await server.createSession({ mobile: '09121234567' })
     await server.call('sendActivationCode', form({ mobile: '09121234567' }))
     clock += 5 * 60_000
     const { json } = await server.call('checkActivationCode', form({ mobile: '09121234567', code: lastCode() }))
@@ -152,7 +152,7 @@ describe('sign-in with a code', () => {
   })
 
   it('limits sends per number to five an hour, whatever the address', async () => {
-    server.createSession({ mobile: '09121234567' })
+    await server.createSession({ mobile: '09121234567' })
     const send = (remoteAddress: string) => server.call('sendActivationCode', form({ mobile: '09121234567' }), { remoteAddress })
     for (let i = 0; i < 5; i++) expect((await send(`10.0.0.${i}`)).json.status).toBe('0')
     expect((await send('10.0.1.1')).json).toMatchObject({ status: '3', message: signinMessages.tooManySends })
@@ -164,7 +164,7 @@ describe('sign-in with a code', () => {
   })
 
   it('counts wrong codes per number across resends: the eleventh check waits an hour, even with the right code', async () => {
-    server.createSession({ mobile: '09121234567' })
+    await server.createSession({ mobile: '09121234567' })
     const check = (code: string) => server.call('checkActivationCode', form({ mobile: '09121234567', code }))
     for (let round = 0; round < 2; round++) {
       await server.call('sendActivationCode', form({ mobile: '09121234567' }))
@@ -184,7 +184,7 @@ describe('sign-in with a code', () => {
     const limited = await startTestServer({ now: () => clock, signinLimits: limits })
     try {
       const mobiles = ['09120000001', '09120000002', '09120000003', '09120000004']
-      for (const mobile of mobiles) limited.createSession({ mobile })
+      for (const mobile of mobiles) await limited.createSession({ mobile })
       const call = (mobile: string, remoteAddress: string) => limited.call(endpoint, form({ mobile, code: '12345' }), { remoteAddress })
       for (const mobile of mobiles.slice(0, 3)) expect((await call(mobile, '10.0.0.1')).json.message).not.toBe(message)
       expect((await call(mobiles[3], '10.0.0.1')).json).toMatchObject({ status: '3', message })
@@ -202,7 +202,7 @@ describe('sign-in with a code', () => {
     })
     const logged = await startTestServer({ log: true })
     try {
-      logged.createSession({ mobile: '09121234567' })
+      await logged.createSession({ mobile: '09121234567' })
       await logged.call('sendActivationCode', form({ mobile: '09121234567' }))
       const code = logged.outbox[0].code!
       const { json } = await logged.call('checkActivationCode', form({ mobile: '09121234567', code }))
@@ -232,7 +232,7 @@ describe('checkLogin', () => {
   })
 
   it('answers a live session with the profile and anything else with status "2"', async () => {
-    const session = server.createSession({ mobile: '09121234567', name: 'مریم', email: 'm@example.com' })
+    const session = await server.createSession({ mobile: '09121234567', name: 'مریم', email: 'm@example.com' })
     const live = await server.call('checkLogin', account(session.userKey))
     expect(live.json).toMatchObject({ status: '0', data: { name: 'مریم', email: 'm@example.com', img: 'nopic', rid: session.rid } })
 

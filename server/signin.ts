@@ -78,7 +78,7 @@ export const normaliseMobile = (value: unknown) => convertPersianNum(value).trim
 export const isValidMobile = (mobile: string) => /^09[0-9]{9}$/.test(mobile)
 
 export function registerSignin(app: FastifyInstance, ctx: ServerContext, limitOptions: Partial<SigninLimits> = {}): void {
-  const { db, sql, now, outbox, limiter } = ctx
+  const { sql, now, outbox, limiter } = ctx
   const limits = { ...DEFAULT_SIGNIN_LIMITS, ...limitOptions }
   // Codes are kept only as keyed hashes, shared by every process of the server: neither the
   // database nor a log ever holds one.
@@ -115,16 +115,16 @@ export function registerSignin(app: FastifyInstance, ctx: ServerContext, limitOp
     if (!name) return reply('0', signinMessages.noName)
     if ([...name].length > MAX_NAME_LENGTH) return reply('0', signinMessages.longName)
     if (DIRECTION_CONTROLS.test(name)) return reply('0', messages.badCharacters)
-    if (findUserByMobile(db, mobile)) return reply('0', signinMessages.duplicate)
+    if (await findUserByMobile(sql, mobile)) return reply('0', signinMessages.duplicate)
     let referrerId: number | null = null
     if (referrer) {
-      const referringUser = findUserByRid(db, referrer)
+      const referringUser = await findUserByRid(sql, referrer)
       if (!referringUser) return reply('0', signinMessages.badReferrer)
       referrerId = referringUser.id
     }
     if (!(await limiter.take('signup', request.ip, now()))) return reply('0', limitMessages.signups)
     try {
-      createUser(db, { mobile, name, referrerId }, now())
+      await createUser(sql, { mobile, name, referrerId }, now())
     } catch (error) {
       // Another sign-up of the same number got in first.
       if (isConstraintError(error)) return reply('0', signinMessages.duplicate)
@@ -145,7 +145,7 @@ export function registerSignin(app: FastifyInstance, ctx: ServerContext, limitOp
   }, async (request) => {
     const mobile = normaliseMobile(request.body.mobile)
     if (!isValidMobile(mobile)) return fail(signinMessages.badMobile)
-    if (!findUserByMobile(db, mobile)) return fail(signinMessages.notRegistered)
+    if (!(await findUserByMobile(sql, mobile))) return fail(signinMessages.notRegistered)
     const at = now()
     await sweep(at)
     const [toNumber, fromAddress] = await Promise.all([recent('sends to number', mobile, at), recent('sends from address', request.ip, at)])
@@ -186,9 +186,9 @@ export function registerSignin(app: FastifyInstance, ctx: ServerContext, limitOp
     }
     // Another check of the same code got the session.
     if (!(await store.spendCode(mobile, found.hash))) return fail(signinMessages.expired)
-    const user = findUserByMobile(db, mobile)
+    const user = await findUserByMobile(sql, mobile)
     if (!user) return fail(signinMessages.notRegistered)
-    return ok(startSession(db, user, at))
+    return ok(await startSession(sql, user, at))
   })
 
   interface AccountBody {
@@ -220,7 +220,7 @@ export function registerSignin(app: FastifyInstance, ctx: ServerContext, limitOp
       data: shapes.account,
     }),
   }, async (request) => {
-    const user = sessionUser(db, request.body.userKey, now())
+    const user = await sessionUser(sql, request.body.userKey, now())
     if (!user) return reply('2', messages.signInAgain)
     return ok({ name: user.name, email: user.email, img: user.img, rid: user.rid })
   })

@@ -19,8 +19,8 @@ afterEach(() => server.close())
 const PNG = new Uint8Array(drawLandscape(1, 8, 6))
 const TOO_WIDE = new Uint8Array(await sharp({ create: { width: 8001, height: 2, channels: 3, background: '#fff' } }).png().toBuffer())
 
-function as(mobile: string, name = 'کاربر') {
-  const { userKey } = server.createSession({ mobile, name })
+async function as(mobile: string, name = 'کاربر') {
+  const { userKey } = await server.createSession({ mobile, name })
   const userId = (server.db.prepare('SELECT id FROM users WHERE mobile = ?').pluck().get(mobile) as number)
   /** Multipart: `userKey`, `vr`, then the fields in order; a Blob goes as a file part. */
   const send = async (endpoint: string, fields: Record<string, string | Blob> = {}) => {
@@ -39,7 +39,7 @@ function as(mobile: string, name = 'کاربر') {
   return { userId, send }
 }
 
-type User = ReturnType<typeof as>
+type User = Awaited<ReturnType<typeof as>>
 const addPost = async (user: User, text: string, picture?: Blob) => {
   const reply = await user.send('post/add', picture ? { thumbnail: picture, text } : { thumbnail: '', text })
   expect(reply.status).toBe('0')
@@ -51,8 +51,8 @@ const feed = async (user: User, fields: Record<string, string> = { new: 'false',
 describe('posts', () => {
   // Multipart bodies carry line breaks as CRLF, and texts are kept as received.
   it('stores a picture post as a JPEG under a random name and sends it in the feed with every field', async () => {
-    const sara = as('09120000001', 'سارا')
-    const ali = as('09120000002', 'علی')
+    const sara = await as('09120000001', 'سارا')
+    const ali = await as('09120000002', 'علی')
     const id = await addPost(sara, '<b>سلام</b>\nخط دوم', new Blob([PNG], { type: 'image/png' }))
     const [post] = await feed(ali)
     expect(Object.keys(post)).toEqual(['id', 'uid', 'img', 'name', 'owner', 'date', 'type', 'text', 'media', 'like', 'liked', 'viewed', 'comment', 'saved'])
@@ -70,15 +70,15 @@ describe('posts', () => {
     { case: 'a text of 851 units', thumbnail: '', text: 'ا'.repeat(851), message: socialMessages.longPost },
     { case: 'a picture wider than 8000 pixels', thumbnail: new Blob([TOO_WIDE], { type: 'image/png' }), text: 'x', message: socialMessages.largePicture },
   ])('refuses $case and stores nothing', async ({ thumbnail, text, message }) => {
-    const reply = await as('09120000001').send('post/add', { thumbnail, text })
+    const reply = await (await as('09120000001')).send('post/add', { thumbnail, text })
     expect(reply).toMatchObject({ status: '3', message })
     expect(server.db.prepare('SELECT count(*) FROM posts').pluck().get()).toBe(0)
     expect(readdirSync(join(server.tempDir, 'media', 'posts'))).toEqual([])
   })
 
   it('pages newest first; new posts are those newer than the newest fetched', async () => {
-    const sara = as('09120000001')
-    const ali = as('09120000002')
+    const sara = await as('09120000001')
+    const ali = await as('09120000002')
     for (let i = 1; i <= 12; i++) await addPost(sara, `پست ${i}`)
     const texts = (list: Array<Record<string, unknown>>) => list.map((p) => p.text)
     expect(texts(await feed(ali))).toEqual(Array.from({ length: 10 }, (_, i) => `پست ${12 - i}`))
@@ -95,8 +95,8 @@ describe('posts', () => {
   })
 
   it('likes, saves and views count once per user; comments come in order with their owner flag', async () => {
-    const sara = as('09120000001', 'سارا')
-    const ali = as('09120000002', 'علی')
+    const sara = await as('09120000001', 'سارا')
+    const ali = await as('09120000002', 'علی')
     const id = String(await addPost(sara, 'متن'))
     for (const liked of ['true', 'true']) expect((await ali.send('post/like', { id, liked })).status).toBe('0')
     await ali.send('post/save', { id, save: 'true' })
@@ -104,8 +104,8 @@ describe('posts', () => {
     await sara.send('post/like', { id, liked: 'true' })
     await sara.send('post/like', { id, liked: 'false' })
     // Viewers who did one of the two, so that each field is read from its own table.
-    const onlySaved = as('09120000003', 'رضا')
-    const onlyLiked = as('09120000004', 'مینا')
+    const onlySaved = await as('09120000003', 'رضا')
+    const onlyLiked = await as('09120000004', 'مینا')
     await onlySaved.send('post/save', { id, save: 'true' })
     await onlyLiked.send('post/like', { id, liked: 'true' })
     expect((await ali.send('post/comment', { pid: id, text: 'اول' })).status).toBe('0')
@@ -123,8 +123,8 @@ describe('posts', () => {
   })
 
   it('deleting a post takes its comments, likes, saves and picture with it', async () => {
-    const sara = as('09120000001')
-    const ali = as('09120000002')
+    const sara = await as('09120000001')
+    const ali = await as('09120000002')
     const id = String(await addPost(sara, 'عکس', new Blob([PNG])))
     const media = server.db.prepare('SELECT media FROM posts').pluck().get() as string
     await ali.send('post/like', { id, liked: 'true' })
@@ -146,7 +146,7 @@ describe('text lengths', () => {
     { case: 'a comment of exactly 300 units', endpoint: 'post/comment', fields: { pid: '1', text: 'ن'.repeat(300) }, status: '0' },
     { case: 'a comment of 301 units', endpoint: 'post/comment', fields: { pid: '1', text: 'ن'.repeat(301) }, status: '3', message: socialMessages.longComment },
   ])('$case → status "$status"', async ({ endpoint, fields, status, message }) => {
-    const sara = as('09120000001')
+    const sara = await as('09120000001')
     await addPost(sara, 'اصل')
     expect(await sara.send(endpoint, fields)).toMatchObject(message ? { status, message } : { status })
   })
@@ -158,9 +158,9 @@ describe('owner rules', () => {
     { case: 'delete of another user\'s post', endpoint: 'post/del', fields: (ids: Ids) => ({ id: ids.post }) },
     { case: 'delete of another user\'s comment under another user\'s post', endpoint: 'comment/del', fields: (ids: Ids) => ({ cid: ids.comment }) },
   ])('refuses $case and changes nothing', async ({ endpoint, fields }) => {
-    const sara = as('09120000001')
-    const ali = as('09120000002')
-    const reza = as('09120000003')
+    const sara = await as('09120000001')
+    const ali = await as('09120000002')
+    const reza = await as('09120000003')
     const post = String(await addPost(sara, 'اصل'))
     await ali.send('post/comment', { pid: post, text: 'نظر علی' })
     const comment = String(server.db.prepare('SELECT id FROM comments').pluck().get())
@@ -170,8 +170,8 @@ describe('owner rules', () => {
   })
 
   it('lets the post owner and the comment author delete a comment, and the owner edit the text as sent', async () => {
-    const sara = as('09120000001')
-    const ali = as('09120000002')
+    const sara = await as('09120000001')
+    const ali = await as('09120000002')
     const pid = String(await addPost(sara, 'اصل'))
     await ali.send('post/comment', { pid, text: 'یک' })
     await ali.send('post/comment', { pid, text: 'دو' })
@@ -197,7 +197,7 @@ describe('seed', () => {
       expect(pictures.length).toBeGreaterThan(0)
       const served = await seeded.app.inject({ url: `/static/posts/${pictures[0]}.jpg` })
       expect(served.rawPayload.subarray(1, 4).toString()).toBe('PNG')
-      const id = seeded.postAsSeededUser()
+      const id = await seeded.postAsSeededUser()
       expect(count()).toBe(before + 1)
       expect(id).toBe(seeded.db.prepare('SELECT max(id) FROM posts').pluck().get())
     } finally {

@@ -50,7 +50,7 @@ interface Common {
 }
 
 export function registerSocial(app: FastifyInstance, ctx: ServerContext): void {
-  const { db, now, mediaDir, limiter } = ctx
+  const { db, sql, now, mediaDir, limiter } = ctx
   const q = {
     mark: db.prepare('SELECT newest_id FROM feed_marks WHERE user_id = ?').pluck(),
     setMark: db.prepare(
@@ -93,7 +93,7 @@ export function registerSocial(app: FastifyInstance, ctx: ServerContext): void {
       ),
     },
     async (request) => {
-      const auth = authorise(db, request.body, 'required', now())
+      const auth = await authorise(sql, request.body, 'required', now())
       if (auth.reply) return auth.reply
       const viewer = auth.user.id
       let posts
@@ -117,7 +117,7 @@ export function registerSocial(app: FastifyInstance, ctx: ServerContext): void {
       shapes.newPosts,
     ),
   }, async (request) => {
-    const auth = authorise(db, request.body, 'required', now())
+    const auth = await authorise(sql, request.body, 'required', now())
     if (auth.reply) return auth.reply
     const mark = (q.mark.get(auth.user.id) as number | undefined) ?? 0
     return ok(q.newerExists.get(mark) === 1)
@@ -134,7 +134,7 @@ export function registerSocial(app: FastifyInstance, ctx: ServerContext): void {
       ),
     },
     async (request) => {
-      const auth = authorise(db, request.body, 'required', now())
+      const auth = await authorise(sql, request.body, 'required', now())
       if (auth.reply) return auth.reply
       const post = findPost(request.body.id)
       if (!post) return fail(socialMessages.noPost)
@@ -155,7 +155,7 @@ export function registerSocial(app: FastifyInstance, ctx: ServerContext): void {
       ),
     },
     async (request) => {
-      const auth = authorise(db, request.body, 'required', now())
+      const auth = await authorise(sql, request.body, 'required', now())
       if (auth.reply) return auth.reply
       const post = findPost(request.body.id)
       if (!post) return fail(socialMessages.noPost)
@@ -177,7 +177,7 @@ export function registerSocial(app: FastifyInstance, ctx: ServerContext): void {
       ),
     },
     async (request, res) => {
-      const auth = authorise(db, request.body, 'required', now())
+      const auth = await authorise(sql, request.body, 'required', now())
       if (auth.reply) return auth.reply
       const viewer = auth.user.id
       const found = findPost(request.body.pid)
@@ -198,7 +198,7 @@ export function registerSocial(app: FastifyInstance, ctx: ServerContext): void {
       ),
     },
     async (request) => {
-      const auth = authorise(db, request.body, 'required', now())
+      const auth = await authorise(sql, request.body, 'required', now())
       if (auth.reply) return auth.reply
       const body = request.body.text ?? ''
       if (body.trim() === '') return fail(socialMessages.emptyComment)
@@ -222,7 +222,7 @@ export function registerSocial(app: FastifyInstance, ctx: ServerContext): void {
       ),
     },
     async (request) => {
-      const auth = authorise(db, request.body, 'required', now())
+      const auth = await authorise(sql, request.body, 'required', now())
       if (auth.reply) return auth.reply
       const comment = q.comment.get(readIdentifier(request.body.cid)) as { id: number; user_id: number; post_owner: number } | undefined
       if (!comment) return fail(socialMessages.noComment)
@@ -239,7 +239,7 @@ export function registerSocial(app: FastifyInstance, ctx: ServerContext): void {
       schema: social('Delete a post', 'Deletes the user\'s own post `id` with its comments, likes and picture.', bodySchema({ ...commonFields, id: postId('') }, ['id']), shapes.none),
     },
     async (request) => {
-      const auth = authorise(db, request.body, 'required', now())
+      const auth = await authorise(sql, request.body, 'required', now())
       if (auth.reply) return auth.reply
       const post = findPost(request.body.id)
       if (!post) return fail(socialMessages.noPost)
@@ -269,7 +269,7 @@ export function registerSocial(app: FastifyInstance, ctx: ServerContext): void {
       ),
     },
     async (request) => {
-      const auth = authorise(db, request.body, 'required', now())
+      const auth = await authorise(sql, request.body, 'required', now())
       if (auth.reply) return auth.reply
       const body = request.body.text ?? ''
       if (tooLong(body, MAX_POST_TEXT)) return fail(socialMessages.longPost)
@@ -298,7 +298,7 @@ export function registerSocial(app: FastifyInstance, ctx: ServerContext): void {
       ),
     },
     async (request) => {
-      const auth = authorise(db, request.body, 'required', now())
+      const auth = await authorise(sql, request.body, 'required', now())
       if (auth.reply) return auth.reply
       const body = request.body.text ?? ''
       if (tooLong(body, MAX_POST_TEXT)) return fail(socialMessages.longPost)

@@ -8,7 +8,7 @@ let server: TestServer
 let userKey: string
 beforeEach(async () => {
   server = await startTestServer()
-  userKey = server.createSession({ mobile: '09120000001', name: 'سارا' }).userKey
+  userKey = (await server.createSession({ mobile: '09120000001', name: 'سارا' })).userKey
   const id = server.db.prepare('SELECT id FROM users').pluck().get()
   server.db.prepare("INSERT INTO posts (user_id, type, text, created_at) VALUES (?, '0', 'پست', 0)").run(id)
 })

@@ -11,8 +11,7 @@ interface CommonBody {
 }
 
 export function registerTools(app: FastifyInstance, ctx: ServerContext): void {
-  const { db, now } = ctx
-  const goldGram = db.prepare('SELECT price FROM rates WHERE id = ?')
+  const { sql, now } = ctx
 
   // The calculator's gram price of 18-carat gold, in toman.
   app.post<{ Body: CommonBody }>('/rest/getMaz', {
@@ -26,9 +25,9 @@ export function registerTools(app: FastifyInstance, ctx: ServerContext): void {
       data: shapes.goldGram,
     }),
   }, async (request) => {
-    const auth = authorise(db, request.body, 'required', now())
+    const auth = await authorise(sql, request.body, 'required', now())
     if (auth.reply) return auth.reply
-    const row = goldGram.get(GOLD_18_GRAM_ID) as { price: number }
+    const row = (await sql.get<{ price: number }>('SELECT price FROM rates WHERE id = ?', [GOLD_18_GRAM_ID]))!
     return ok({ price: row.price })
   })
 }
