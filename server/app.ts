@@ -27,7 +27,7 @@ import { registerCompression } from './compression'
 import { corsOrigins, inlineScriptSources, replyHeaders, securityHeaders } from './security'
 import { isValidMobile, normaliseMobile, registerSignin, type SigninLimits } from './signin'
 import { createSimulator } from './simulator'
-import { sqliteSql } from './sql'
+import { sqliteSql, type Sql } from './sql'
 import { registerSocial } from './social'
 import { registerTools } from './tools'
 
@@ -95,6 +95,8 @@ export interface KestrinServer {
   /** Every SMS, call and e-mail "sent", oldest first. */
   outbox: DeliveredMessage[]
   db: Db
+  /** The same database behind the asynchronous face, whichever store it is. */
+  sql: Sql
   tickSimulator(): Promise<void>
   /** A seeded user writes a new post (the running server does so every few minutes when simulating); returns its id. */
   postAsSeededUser(): Promise<number>
@@ -437,6 +439,7 @@ export async function createServer(opts: ServerOptions = {}): Promise<KestrinSer
     app,
     outbox: outbox.messages,
     db,
+    sql,
     tickSimulator: () => simulator.tick(),
     postAsSeededUser: seededPost,
     async createSession(user) {

@@ -22,13 +22,13 @@ async function as(mobile: string, name: string) {
 }
 
 /** The detail as the whole envelope written at once from the database. */
-function expected(postId: number, viewer: number): string {
+async function expected(postId: number, viewer: number): Promise<string> {
   const cmts = (
     server.db.prepare(
       'SELECT c.id, c.user_id, u.img, u.name, c.created_at, c.text FROM comments c JOIN users u ON u.id = c.user_id WHERE c.post_id = ? ORDER BY c.id',
     ).all(postId) as Array<{ id: number; user_id: number; img: string; name: string; created_at: number; text: string }>
   ).map((c) => ({ cid: c.id, uid: c.user_id, img: c.img, name: c.name, dt: formatPostDate(c.created_at), text: c.text, owner: c.user_id === viewer }))
-  return JSON.stringify(ok({ post: selectPost(server.db, viewer, postId), cmts }))
+  return JSON.stringify(ok({ post: await selectPost(server.sql, viewer, postId), cmts }))
 }
 
 describe('the detail of a post', () => {
@@ -60,7 +60,7 @@ describe('the detail of a post', () => {
       for (const viewer of [sara, ali, neda]) {
         const reply = await viewer.send('post/full', { pid })
         expect(reply.headers['content-type'], step).toBe('application/json; charset=utf-8')
-        expect(reply.body, step).toBe(expected(Number(pid), viewer.id))
+        expect(reply.body, step).toBe(await expected(Number(pid), viewer.id))
       }
     }
     expect(JSON.parse((await ali.send('post/full', { pid })).body).data.cmts.map((c: { text: string; owner: boolean }) => [c.text, c.owner])).toEqual([

@@ -2,9 +2,9 @@
 // more often than it is commented on: its comments are read and encoded once, a new comment is
 // appended to them, and they are read again only when one is deleted or a user changes. Only
 // `owner` differs from one viewer to the next: it is patched into the encoded bytes.
-import type { Db } from './db'
 import { ok } from './envelope'
 import { formatPostDate, type PostRecord } from './posts'
+import type { Sql } from './sql'
 
 interface Thread {
   /** The generations of users and of deleted comments when read. */
@@ -49,22 +49,21 @@ function append(thread: Thread, rows: CommentRow[]): void {
   thread.encoded = Buffer.concat([thread.encoded, Buffer.from(text)])
 }
 
-export function commentThreads(db: Db): (post: PostRecord, viewerId: number) => Buffer {
+export function commentThreads(sql: Sql): (post: PostRecord, viewerId: number) => Promise<Buffer> {
   const select = `SELECT c.id AS cid, c.user_id AS uid, u.img, u.name, c.created_at, c.text FROM comments c JOIN users u ON u.id = c.user_id`
-  const all = db.prepare(`${select} WHERE c.post_id = ? ORDER BY c.id`)
-  const newer = db.prepare(`${select} WHERE c.post_id = ? AND c.id > ? ORDER BY c.id`)
-  const generationsNow = db.prepare("SELECT group_concat(value) FROM generations WHERE name IN ('sessions', 'comments')").pluck()
+  const all = `${select} WHERE c.post_id = ? ORDER BY c.id`
+  const newer = `${select} WHERE c.post_id = ? AND c.id > ? ORDER BY c.id`
   const threads = new Map<number, Thread>()
   let bytes = 0
 
-  const current = (post: PostRecord): Thread => {
-    const generations = generationsNow.get() as string
+  const current = async (post: PostRecord): Promise<Thread> => {
+    const generations = (await sql.rows<[number]>("SELECT value FROM generations WHERE name IN ('sessions', 'comments') ORDER BY name")).join()
     let thread = threads.get(post.id)
     if (thread?.generations === generations && thread.count === post.comment) return thread
     if (thread) bytes -= thread.encoded.length
     // Without a deletion since, comments only came after the last one read.
     if (thread?.generations === generations && thread.count < post.comment) {
-      const rows = newer.all(post.id, thread.lastId) as CommentRow[]
+      const rows = await sql.all<CommentRow>(newer, [post.id, thread.lastId])
       if (thread.count + rows.length === post.comment) append(thread, rows)
       else thread = undefined
     } else {
@@ -72,15 +71,15 @@ export function commentThreads(db: Db): (post: PostRecord, viewerId: number) => 
     }
     if (!thread) {
       thread = { generations, count: 0, lastId: 0, encoded: Buffer.alloc(0), owners: new Map() }
-      append(thread, all.all(post.id) as CommentRow[])
+      append(thread, await sql.all<CommentRow>(all, [post.id]))
     }
     bytes += thread.encoded.length
     return thread
   }
 
   /** The reply of the post's detail: the post as the viewer sees it, and its comments oldest first. */
-  return (post, viewerId) => {
-    const thread = current(post)
+  return async (post, viewerId) => {
+    const thread = await current(post)
     // Most recently used last; the least recent go while the threads hold too much.
     threads.delete(post.id)
     threads.set(post.id, thread)

@@ -136,9 +136,11 @@ describe('notice', () => {
   ])('delivers a "$wh" alert when the price lands exactly on its value', async ({ wh, from }) => {
     setPrice(DOLLAR, from)
     await add({ value: '100000', wh, emailCheck: false })
-    // Without volatility the dollar moves by one unit a step, so it lands on 100,000 on its way.
+    // Without volatility the dollar moves by one unit a step, up or down: put back one unit off
+    // after every step that missed, it lands on 100,000 before long.
     server.db.prepare('UPDATE rates SET volatility = 0 WHERE id = ?').run(DOLLAR)
     for (let i = 0; i < 300 && priceOf(DOLLAR) !== 100_000; i++) {
+      setPrice(DOLLAR, from)
       clock += 4000
       await server.tickSimulator()
     }

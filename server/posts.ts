@@ -1,5 +1,5 @@
 // Posts as the app receives them, for any viewer: shared by the feed, the detail and the profiles.
-import type { Db } from './db'
+import type { Sql } from './sql'
 
 /** One post as the feed, the detail and a profile send it; field order as the app reads it. */
 export interface PostRecord {
@@ -33,40 +33,28 @@ export type PostQuery =
 /** A row as the statements below give it, in the order of their columns (read without naming them: cheaper per row). */
 type PostRow = [
   id: number, uid: number, img: string, name: string, type: '0' | '1', text: string, media: string | null,
-  createdAt: number, like: number, liked: number, viewed: number, comment: number, saved: number,
+  createdAt: number, like: number, liked: number | boolean, viewed: number, comment: number, saved: number | boolean,
 ]
 
 const columns = `
   p.id, p.user_id AS uid, u.img, u.name, p.type, p.text, p.media, p.created_at,
   p.like_count AS "like",
-  EXISTS (SELECT 1 FROM likes WHERE post_id = p.id AND user_id = @viewer) AS liked,
+  EXISTS (SELECT 1 FROM likes WHERE post_id = p.id AND user_id = ?) AS liked,
   p.view_count AS viewed,
   p.comment_count AS comment,
-  EXISTS (SELECT 1 FROM saves WHERE post_id = p.id AND user_id = @viewer) AS saved`
+  EXISTS (SELECT 1 FROM saves WHERE post_id = p.id AND user_id = ?) AS saved`
 
-/** The statements behind the posts, by shape. */
+/** The statements behind the posts, by shape; each takes the viewer twice, then its own values. */
 export const postSql = {
   // A page starts at the post found by walking the ids down from the newest: a deep page costs
   // the ids before it, not their rows.
-  pageTop: 'SELECT id FROM posts ORDER BY id DESC LIMIT 1 OFFSET @offset',
-  page: `SELECT ${columns} FROM posts p JOIN users u ON u.id = p.user_id WHERE p.id <= @top ORDER BY p.id DESC LIMIT @limit`,
-  newer: `SELECT ${columns} FROM posts p JOIN users u ON u.id = p.user_id WHERE p.id > @after ORDER BY p.id DESC LIMIT @limit`,
-  byAuthor: `SELECT ${columns} FROM posts p JOIN users u ON u.id = p.user_id WHERE p.user_id = @author ORDER BY p.id DESC LIMIT @limit`,
+  pageTop: 'SELECT id FROM posts ORDER BY id DESC LIMIT 1 OFFSET ?',
+  page: `SELECT ${columns} FROM posts p JOIN users u ON u.id = p.user_id WHERE p.id <= ? ORDER BY p.id DESC LIMIT ?`,
+  newer: `SELECT ${columns} FROM posts p JOIN users u ON u.id = p.user_id WHERE p.id > ? ORDER BY p.id DESC LIMIT ?`,
+  byAuthor: `SELECT ${columns} FROM posts p JOIN users u ON u.id = p.user_id WHERE p.user_id = ? ORDER BY p.id DESC LIMIT ?`,
   saved: `SELECT ${columns} FROM saves s JOIN posts p ON p.id = s.post_id JOIN users u ON u.id = p.user_id
-    WHERE s.user_id = @savedBy ORDER BY s.post_id DESC LIMIT @limit`,
-  one: `SELECT ${columns} FROM posts p JOIN users u ON u.id = p.user_id WHERE p.id = @id`,
-}
-
-type Statements = Record<keyof typeof postSql, ReturnType<Db['prepare']>>
-// Statements are prepared once per database.
-const statements = new WeakMap<Db, Statements>()
-function prepared(db: Db): Statements {
-  let s = statements.get(db)
-  if (!s) {
-    s = Object.fromEntries(Object.entries(postSql).map(([name, sql]) => [name, db.prepare(sql).raw(true)])) as Statements
-    statements.set(db, s)
-  }
-  return s
+    WHERE s.user_id = ? ORDER BY s.post_id DESC LIMIT ?`,
+  one: `SELECT ${columns} FROM posts p JOIN users u ON u.id = p.user_id WHERE p.id = ?`,
 }
 
 const dateFormat = new Intl.DateTimeFormat('fa-IR', {
@@ -91,33 +79,32 @@ function toRecord(row: PostRow, viewerId: number): PostRecord {
   const [id, uid, img, name, type, text, media, createdAt, like, liked, viewed, comment, saved] = row
   return {
     id, uid, img, name, owner: uid === viewerId, date: formatPostDate(createdAt), type, text, media,
-    like, liked: liked === 1, viewed, comment, saved: saved === 1,
+    // SQLite gives a truth as 0 or 1, PostgreSQL as a boolean.
+    like, liked: Boolean(liked), viewed, comment, saved: Boolean(saved),
   }
 }
 
-function page(s: Statements, viewerId: number, limit: number, offset: number): unknown[] {
-  const top = s.pageTop.get({ offset }) as [number] | undefined
-  return top ? s.page.all({ viewer: viewerId, limit, top: top[0] }) : []
+async function page(sql: Sql, viewerId: number, limit: number, offset: number): Promise<PostRow[]> {
+  const top = await sql.rows<[number]>(postSql.pageTop, [offset])
+  return top.length ? sql.rows<PostRow>(postSql.page, [viewerId, viewerId, top[0][0], limit]) : []
 }
 
 /** Posts newest first, as `viewerId` sees them (`owner`, `liked`, `saved` are the viewer's). */
-export function selectPosts(db: Db, viewerId: number, query: PostQuery): PostRecord[] {
-  const s = prepared(db)
+export async function selectPosts(sql: Sql, viewerId: number, query: PostQuery): Promise<PostRecord[]> {
   const { limit } = query
-  const rows = (
+  const rows =
     'savedBy' in query
-      ? s.saved.all({ viewer: viewerId, savedBy: query.savedBy, limit })
+      ? await sql.rows<PostRow>(postSql.saved, [viewerId, viewerId, query.savedBy, limit])
       : 'authorId' in query
-        ? s.byAuthor.all({ viewer: viewerId, author: query.authorId, limit })
+        ? await sql.rows<PostRow>(postSql.byAuthor, [viewerId, viewerId, query.authorId, limit])
         : 'afterId' in query
-          ? s.newer.all({ viewer: viewerId, after: query.afterId, limit })
-          : page(s, viewerId, limit, query.offset)
-  ) as PostRow[]
+          ? await sql.rows<PostRow>(postSql.newer, [viewerId, viewerId, query.afterId, limit])
+          : await page(sql, viewerId, limit, query.offset)
   return rows.map((row) => toRecord(row, viewerId))
 }
 
 /** One post as `viewerId` sees it; undefined when there is no such post. */
-export function selectPost(db: Db, viewerId: number, postId: number): PostRecord | undefined {
-  const row = prepared(db).one.get({ viewer: viewerId, id: postId }) as PostRow | undefined
+export async function selectPost(sql: Sql, viewerId: number, postId: number): Promise<PostRecord | undefined> {
+  const [row] = await sql.rows<PostRow>(postSql.one, [viewerId, viewerId, postId])
   return row && toRecord(row, viewerId)
 }

@@ -58,26 +58,22 @@ interface ProfileRow {
 }
 
 export function registerProfile(app: FastifyInstance, ctx: ServerContext): void {
-  const { db, sql, now, mediaDir, limiter } = ctx
+  const { sql, now, mediaDir, limiter } = ctx
 
-  const postCount = db.prepare('SELECT COUNT(*) AS n FROM posts WHERE user_id = ?')
-  const userById = db.prepare('SELECT id, name, img, link, des FROM users WHERE id = ?')
-  const counts = db.prepare(`SELECT
-      (SELECT COUNT(*) FROM follows WHERE followed_id = @id) AS followers,
-      (SELECT COUNT(*) FROM follows WHERE follower_id = @id) AS following,
-      EXISTS (SELECT 1 FROM follows WHERE follower_id = @viewer AND followed_id = @id) AS followed`)
-  const addFollow = db.prepare('INSERT OR IGNORE INTO follows (follower_id, followed_id, created_at) VALUES (?, ?, ?)')
-  const removeFollow = db.prepare('DELETE FROM follows WHERE follower_id = ? AND followed_id = ?')
-  const setImg = db.prepare('UPDATE users SET img = ? WHERE id = ?')
-  const saveProfile = db.prepare('UPDATE users SET name = ?, des = ?, link = ? WHERE id = ?')
-  const followersOf = db.prepare(`SELECT u.id, u.img, u.name FROM follows f JOIN users u ON u.id = f.follower_id
-      WHERE f.followed_id = ? ORDER BY f.created_at DESC, f.follower_id DESC LIMIT ${MAX_LIST}`)
-  const followingOf = db.prepare(`SELECT u.id, u.img, u.name FROM follows f JOIN users u ON u.id = f.followed_id
-      WHERE f.follower_id = ? ORDER BY f.created_at DESC, f.followed_id DESC LIMIT ${MAX_LIST}`)
+  // Each count a number in both databases; the truth as 0 or 1 (SQLite) or a boolean (PostgreSQL).
+  const counts = `SELECT
+      (SELECT count(*) FROM posts WHERE user_id = ?) AS posts,
+      (SELECT count(*) FROM follows WHERE followed_id = ?) AS followers,
+      (SELECT count(*) FROM follows WHERE follower_id = ?) AS following,
+      EXISTS (SELECT 1 FROM follows WHERE follower_id = ? AND followed_id = ?) AS followed`
+  const followersOf = `SELECT u.id, u.img, u.name FROM follows f JOIN users u ON u.id = f.follower_id
+      WHERE f.followed_id = ? ORDER BY f.created_at DESC, f.follower_id DESC LIMIT ${MAX_LIST}`
+  const followingOf = `SELECT u.id, u.img, u.name FROM follows f JOIN users u ON u.id = f.followed_id
+      WHERE f.follower_id = ? ORDER BY f.created_at DESC, f.followed_id DESC LIMIT ${MAX_LIST}`
 
-  const findUser = (uid: unknown) => {
+  const findUser = async (uid: unknown) => {
     if (uid === undefined || uid === null || uid === '') return undefined
-    return userById.get(readIdentifier(uid as number | string)) as ProfileRow | undefined
+    return sql.get<ProfileRow>('SELECT id, name, img, link, des FROM users WHERE id = ?', [readIdentifier(uid as number | string)])
   }
 
   // The own profile is asked for by session key (`uidkey`), any other by `uid`.
@@ -102,28 +98,34 @@ export function registerProfile(app: FastifyInstance, ctx: ServerContext): void 
     let target: ProfileRow | undefined
     if (body.uidkey) {
       const own = await sessionUser(sql, body.uidkey, now())
-      target = own && findUser(own.id)
+      target = own && (await findUser(own.id))
     } else {
-      target = findUser(body.uid)
+      target = await findUser(body.uid)
     }
     if (!target) return fail(profileMessages.noUser)
     const owner = target.id === viewer.id
     // Saved posts are private: only the owner sees their list.
     const pst =
       body.type === 'bookmark'
-        ? owner ? selectPosts(db, viewer.id, { savedBy: viewer.id, limit: MAX_GRID }) : []
-        : selectPosts(db, viewer.id, { authorId: target.id, limit: MAX_GRID })
-    const c = counts.get({ id: target.id, viewer: viewer.id }) as { followers: number; following: number; followed: number }
+        ? owner ? await selectPosts(sql, viewer.id, { savedBy: viewer.id, limit: MAX_GRID }) : []
+        : await selectPosts(sql, viewer.id, { authorId: target.id, limit: MAX_GRID })
+    const c = (await sql.get<{ posts: number; followers: number; following: number; followed: number | boolean }>(counts, [
+      target.id,
+      target.id,
+      target.id,
+      viewer.id,
+      target.id,
+    ]))!
     return ok({
       pst,
       dt: {
-        posts: (postCount.get(target.id) as { n: number }).n,
+        posts: c.posts,
         followers: c.followers,
         following: c.following,
         link: target.link,
         des: target.des,
         owner,
-        followed: c.followed === 1,
+        followed: Boolean(c.followed),
       },
     })
   })
@@ -136,11 +138,11 @@ export function registerProfile(app: FastifyInstance, ctx: ServerContext): void 
   }, async (request) => {
     const auth = await authorise(sql, request.body, 'required', now())
     if (auth.reply) return auth.reply
-    const target = findUser(request.body.uid)
+    const target = await findUser(request.body.uid)
     if (!target) return fail(profileMessages.noUser)
     if (target.id === auth.user.id) return fail(profileMessages.followSelf)
     if (!(await limiter.take('action', auth.user.id, now()))) return fail(limitMessages.actions)
-    addFollow.run(auth.user.id, target.id, now())
+    await sql.run('INSERT INTO follows (follower_id, followed_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [auth.user.id, target.id, now()])
     return ok()
   })
 
@@ -149,10 +151,10 @@ export function registerProfile(app: FastifyInstance, ctx: ServerContext): void 
   }, async (request) => {
     const auth = await authorise(sql, request.body, 'required', now())
     if (auth.reply) return auth.reply
-    const target = findUser(request.body.uid)
+    const target = await findUser(request.body.uid)
     if (!target) return fail(profileMessages.noUser)
     if (!(await limiter.take('action', auth.user.id, now()))) return fail(limitMessages.actions)
-    removeFollow.run(auth.user.id, target.id)
+    await sql.run('DELETE FROM follows WHERE follower_id = ? AND followed_id = ?', [auth.user.id, target.id])
     return ok()
   })
 
@@ -177,7 +179,7 @@ export function registerProfile(app: FastifyInstance, ctx: ServerContext): void 
 
     const name = storePicture(mediaDir, 'users', avatar)
     const old = auth.user.img
-    setImg.run(name, auth.user.id)
+    await sql.run('UPDATE users SET img = ? WHERE id = ?', [name, auth.user.id])
     // The bundled stand-in is shared by everyone without a picture.
     if (old !== 'nopic') removePicture(mediaDir, 'users', old)
     return ok({ img: name })
@@ -208,7 +210,7 @@ export function registerProfile(app: FastifyInstance, ctx: ServerContext): void 
     if (/[\s\p{Cc}]/u.test(link)) return fail(profileMessages.badLink)
     if (length(link) > MAX_LINK) return fail(profileMessages.longLink)
     if (length(des) > MAX_DES) return fail(profileMessages.longDes)
-    saveProfile.run(name, des, link, auth.user.id)
+    await sql.run('UPDATE users SET name = ?, des = ?, link = ? WHERE id = ?', [name, des, link, auth.user.id])
     return ok(null, profileMessages.saved)
   })
 
@@ -227,9 +229,9 @@ export function registerProfile(app: FastifyInstance, ctx: ServerContext): void 
     const auth = await authorise(sql, request.body, 'required', now())
     if (auth.reply) return auth.reply
     const { uid, type } = request.body
-    const target = uid === undefined || uid === null || uid === '' ? auth.user : findUser(uid)
+    const target = uid === undefined || uid === null || uid === '' ? auth.user : await findUser(uid)
     if (!target) return fail(profileMessages.noUser)
-    const rows = (type === 'followers' ? followersOf : followingOf).all(target.id) as Array<{ id: number; img: string; name: string }>
+    const rows = await sql.all<{ id: number; img: string; name: string }>(type === 'followers' ? followersOf : followingOf, [target.id])
     return ok(rows.map((r) => ({ uid: r.id, img: r.img, name: r.name, owner: r.id === auth.user.id })))
   })
 }

@@ -47,14 +47,19 @@ describe('the statements of the server', () => {
     const server = await startTestServer({ seed: true })
     try {
       const { userKey } = await server.createSession({ mobile: '09120000001' })
-      // Statements prepared on first use: a page, a profile with its bookmarks.
+      // Statements are prepared on first use: every list the app asks for, once.
       const body = (fields: Record<string, string>) => {
         const form = new FormData()
         for (const [k, v] of Object.entries({ userKey, vr: '4.1.1.2', ...fields })) form.append(k, v)
         return form
       }
       await server.call('post/get', body({ new: 'false', page: '1' }))
+      await server.call('post/get', body({ new: 'true', page: '1' }))
+      await server.call('post/checkNew', body({}))
+      await server.call('post/full', body({ pid: '1' }))
       await server.call('profile/get', body({ type: 'bookmark', uidkey: userKey }))
+      await server.call('profile/get', body({ type: 'post', uid: '1' }))
+      for (const type of ['followers', 'following']) await server.call('users/get', body({ type, uid: '1' }))
       const statements = new Set(prepare.mock.calls.map(([sql]) => sql).filter((sql) => /^\s*SELECT/i.test(sql)))
       const checked = [...statements].filter((sql) => growingTables(sql).size > 0)
       expect(checked.length).toBeGreaterThan(10)

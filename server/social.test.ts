@@ -118,7 +118,7 @@ describe('posts', () => {
     }
     expect(full.cmts.map((c) => [c.text, c.name, c.owner])).toEqual([['اول', 'علی', true], ['دوم\r\nخط', 'سارا', false]])
     expect(Object.keys(full.cmts[0])).toEqual(['cid', 'uid', 'img', 'name', 'dt', 'text', 'owner'])
-    expect(selectPosts(server.db, sara.userId, { savedBy: ali.userId, limit: 10 }).map((p) => p.id)).toEqual([Number(id)])
+    expect((await selectPosts(server.sql, sara.userId, { savedBy: ali.userId, limit: 10 })).map((p) => p.id)).toEqual([Number(id)])
     expect((await ali.send('post/comment', { pid: id, text: ' ' })).message).toBe(socialMessages.emptyComment)
   })
 

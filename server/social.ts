@@ -50,31 +50,31 @@ interface Common {
 }
 
 export function registerSocial(app: FastifyInstance, ctx: ServerContext): void {
-  const { db, sql, now, mediaDir, limiter } = ctx
+  const { sql, now, mediaDir, limiter } = ctx
   const q = {
-    mark: db.prepare('SELECT newest_id FROM feed_marks WHERE user_id = ?').pluck(),
-    setMark: db.prepare(
-      'INSERT INTO feed_marks (user_id, newest_id) VALUES (?, ?) ON CONFLICT(user_id) DO UPDATE SET newest_id = max(newest_id, excluded.newest_id)',
-    ),
-    newerExists: db.prepare('SELECT EXISTS (SELECT 1 FROM posts WHERE id > ?)').pluck(),
-    post: db.prepare('SELECT id, user_id, media FROM posts WHERE id = ?'),
-    like: db.prepare('INSERT OR IGNORE INTO likes (post_id, user_id) VALUES (?, ?)'),
-    unlike: db.prepare('DELETE FROM likes WHERE post_id = ? AND user_id = ?'),
-    save: db.prepare('INSERT OR IGNORE INTO saves (post_id, user_id, created_at) VALUES (?, ?, ?)'),
-    unsave: db.prepare('DELETE FROM saves WHERE post_id = ? AND user_id = ?'),
-    view: db.prepare('INSERT OR IGNORE INTO views (post_id, user_id) VALUES (?, ?)'),
-    addComment: db.prepare('INSERT INTO comments (post_id, user_id, text, created_at) VALUES (?, ?, ?, ?)'),
-    comment: db.prepare('SELECT c.id, c.user_id, p.user_id AS post_owner FROM comments c JOIN posts p ON p.id = c.post_id WHERE c.id = ?'),
-    delComment: db.prepare('DELETE FROM comments WHERE id = ?'),
-    delPost: db.prepare('DELETE FROM posts WHERE id = ?'),
-    addPost: db.prepare('INSERT INTO posts (user_id, type, text, media, created_at) VALUES (?, ?, ?, ?, ?)'),
-    editPost: db.prepare('UPDATE posts SET text = ? WHERE id = ?'),
+    mark: 'SELECT newest_id FROM feed_marks WHERE user_id = ?',
+    setMark: `INSERT INTO feed_marks (user_id, newest_id) VALUES (?, ?) ON CONFLICT (user_id) DO UPDATE
+      SET newest_id = CASE WHEN feed_marks.newest_id > excluded.newest_id THEN feed_marks.newest_id ELSE excluded.newest_id END`,
+    newerExists: 'SELECT 1 FROM posts WHERE id > ? LIMIT 1',
+    post: 'SELECT id, user_id, media FROM posts WHERE id = ?',
+    like: 'INSERT INTO likes (post_id, user_id) VALUES (?, ?) ON CONFLICT DO NOTHING',
+    unlike: 'DELETE FROM likes WHERE post_id = ? AND user_id = ?',
+    save: 'INSERT INTO saves (post_id, user_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+    unsave: 'DELETE FROM saves WHERE post_id = ? AND user_id = ?',
+    view: 'INSERT INTO views (post_id, user_id) VALUES (?, ?) ON CONFLICT DO NOTHING',
+    addComment: 'INSERT INTO comments (post_id, user_id, text, created_at) VALUES (?, ?, ?, ?)',
+    comment: 'SELECT c.id, c.user_id, p.user_id AS post_owner FROM comments c JOIN posts p ON p.id = c.post_id WHERE c.id = ?',
+    delComment: 'DELETE FROM comments WHERE id = ?',
+    delPost: 'DELETE FROM posts WHERE id = ?',
+    addPost: 'INSERT INTO posts (user_id, type, text, media, created_at) VALUES (?, ?, ?, ?, ?)',
+    editPost: 'UPDATE posts SET text = ? WHERE id = ?',
   }
-  const fullPost = commentThreads(db)
+  const fullPost = commentThreads(sql)
   type PostRow = { id: number; user_id: number; media: string | null }
-  const findPost = (id: Id) => q.post.get(readIdentifier(id)) as PostRow | undefined
-  const markFetched = (userId: number, ids: number[]) => {
-    if (ids.length) q.setMark.run(userId, Math.max(...ids))
+  const findPost = (id: Id) => sql.get<PostRow>(q.post, [readIdentifier(id)])
+  const markOf = async (userId: number) => (await sql.get<{ newest_id: number }>(q.mark, [userId]))?.newest_id ?? 0
+  const markFetched = async (userId: number, ids: number[]) => {
+    if (ids.length) await sql.run(q.setMark, [userId, Math.max(...ids)])
   }
 
   app.post<{ Body: Common & { new?: string | null; page?: Id } }>(
@@ -98,13 +98,12 @@ export function registerSocial(app: FastifyInstance, ctx: ServerContext): void {
       const viewer = auth.user.id
       let posts
       if (request.body.new === 'true') {
-        const mark = (q.mark.get(viewer) as number | undefined) ?? 0
-        posts = selectPosts(db, viewer, { afterId: mark, limit: NEW_POSTS_LIMIT })
+        posts = await selectPosts(sql, viewer, { afterId: await markOf(viewer), limit: NEW_POSTS_LIMIT })
       } else {
         const page = Math.max(1, request.body.page === undefined ? 1 : readIdentifier(request.body.page))
-        posts = selectPosts(db, viewer, { limit: PAGE_SIZE, offset: (page - 1) * PAGE_SIZE })
+        posts = await selectPosts(sql, viewer, { limit: PAGE_SIZE, offset: (page - 1) * PAGE_SIZE })
       }
-      markFetched(viewer, posts.map((p) => p.id))
+      await markFetched(viewer, posts.map((p) => p.id))
       return ok(posts)
     },
   )
@@ -119,8 +118,7 @@ export function registerSocial(app: FastifyInstance, ctx: ServerContext): void {
   }, async (request) => {
     const auth = await authorise(sql, request.body, 'required', now())
     if (auth.reply) return auth.reply
-    const mark = (q.mark.get(auth.user.id) as number | undefined) ?? 0
-    return ok(q.newerExists.get(mark) === 1)
+    return ok((await sql.get(q.newerExists, [await markOf(auth.user.id)])) !== undefined)
   })
 
   app.post<{ Body: Common & { id: Id; liked: boolean | string } }>(
@@ -136,10 +134,10 @@ export function registerSocial(app: FastifyInstance, ctx: ServerContext): void {
     async (request) => {
       const auth = await authorise(sql, request.body, 'required', now())
       if (auth.reply) return auth.reply
-      const post = findPost(request.body.id)
+      const post = await findPost(request.body.id)
       if (!post) return fail(socialMessages.noPost)
       if (!(await limiter.take('action', auth.user.id, now()))) return fail(limitMessages.actions)
-      ;(isTrue(request.body.liked) ? q.like : q.unlike).run(post.id, auth.user.id)
+      await sql.run(isTrue(request.body.liked) ? q.like : q.unlike, [post.id, auth.user.id])
       return ok()
     },
   )
@@ -157,11 +155,11 @@ export function registerSocial(app: FastifyInstance, ctx: ServerContext): void {
     async (request) => {
       const auth = await authorise(sql, request.body, 'required', now())
       if (auth.reply) return auth.reply
-      const post = findPost(request.body.id)
+      const post = await findPost(request.body.id)
       if (!post) return fail(socialMessages.noPost)
       if (!(await limiter.take('action', auth.user.id, now()))) return fail(limitMessages.actions)
-      if (isTrue(request.body.save)) q.save.run(post.id, auth.user.id, now())
-      else q.unsave.run(post.id, auth.user.id)
+      if (isTrue(request.body.save)) await sql.run(q.save, [post.id, auth.user.id, now()])
+      else await sql.run(q.unsave, [post.id, auth.user.id])
       return ok()
     },
   )
@@ -180,10 +178,13 @@ export function registerSocial(app: FastifyInstance, ctx: ServerContext): void {
       const auth = await authorise(sql, request.body, 'required', now())
       if (auth.reply) return auth.reply
       const viewer = auth.user.id
-      const found = findPost(request.body.pid)
+      const found = await findPost(request.body.pid)
       if (!found) return fail(socialMessages.noPost)
-      q.view.run(found.id, viewer)
-      return res.type('application/json; charset=utf-8').send(fullPost(selectPost(db, viewer, found.id)!, viewer))
+      await sql.run(q.view, [found.id, viewer])
+      // Gone since it was found: deleted by its author in the meantime.
+      const post = await selectPost(sql, viewer, found.id)
+      if (!post) return fail(socialMessages.noPost)
+      return res.type('application/json; charset=utf-8').send(await fullPost(post, viewer))
     },
   )
 
@@ -203,10 +204,10 @@ export function registerSocial(app: FastifyInstance, ctx: ServerContext): void {
       const body = request.body.text ?? ''
       if (body.trim() === '') return fail(socialMessages.emptyComment)
       if (tooLong(body, MAX_COMMENT_TEXT)) return fail(socialMessages.longComment)
-      const post = findPost(request.body.pid)
+      const post = await findPost(request.body.pid)
       if (!post) return fail(socialMessages.noPost)
       if (!(await limiter.take('comment', auth.user.id, now()))) return fail(limitMessages.comments)
-      q.addComment.run(post.id, auth.user.id, body, now())
+      await sql.run(q.addComment, [post.id, auth.user.id, body, now()])
       return ok(null, socialMessages.commented)
     },
   )
@@ -224,11 +225,11 @@ export function registerSocial(app: FastifyInstance, ctx: ServerContext): void {
     async (request) => {
       const auth = await authorise(sql, request.body, 'required', now())
       if (auth.reply) return auth.reply
-      const comment = q.comment.get(readIdentifier(request.body.cid)) as { id: number; user_id: number; post_owner: number } | undefined
+      const comment = await sql.get<{ id: number; user_id: number; post_owner: number }>(q.comment, [readIdentifier(request.body.cid)])
       if (!comment) return fail(socialMessages.noComment)
       // The comment's author or the post's owner.
       if (comment.user_id !== auth.user.id && comment.post_owner !== auth.user.id) return fail(socialMessages.notYours)
-      q.delComment.run(comment.id)
+      await sql.run(q.delComment, [comment.id])
       return ok(null, socialMessages.deleted)
     },
   )
@@ -241,11 +242,11 @@ export function registerSocial(app: FastifyInstance, ctx: ServerContext): void {
     async (request) => {
       const auth = await authorise(sql, request.body, 'required', now())
       if (auth.reply) return auth.reply
-      const post = findPost(request.body.id)
+      const post = await findPost(request.body.id)
       if (!post) return fail(socialMessages.noPost)
       if (post.user_id !== auth.user.id) return fail(socialMessages.notYours)
       // Comments, likes, saves and views go with it (ON DELETE CASCADE).
-      q.delPost.run(post.id)
+      await sql.run(q.delPost, [post.id])
       removePicture(mediaDir, 'posts', post.media)
       return ok(null, socialMessages.deleted)
     },
@@ -282,7 +283,7 @@ export function registerSocial(app: FastifyInstance, ctx: ServerContext): void {
       if (picture === 'unreadable') return fail(socialMessages.notPicture)
       if (picture === 'oversized') return fail(socialMessages.largePicture)
       const media = picture ? storePicture(mediaDir, 'posts', picture) : null
-      q.addPost.run(auth.user.id, media ? '1' : '0', body, media, now())
+      await sql.run(q.addPost, [auth.user.id, media ? '1' : '0', body, media, now()])
       return ok(null, socialMessages.posted)
     },
   )
@@ -302,11 +303,11 @@ export function registerSocial(app: FastifyInstance, ctx: ServerContext): void {
       if (auth.reply) return auth.reply
       const body = request.body.text ?? ''
       if (tooLong(body, MAX_POST_TEXT)) return fail(socialMessages.longPost)
-      const post = findPost(request.body.pid)
+      const post = await findPost(request.body.pid)
       if (!post) return fail(socialMessages.noPost)
       if (post.user_id !== auth.user.id) return fail(socialMessages.notYours)
       if (!post.media && body.trim() === '') return fail(socialMessages.emptyPost)
-      q.editPost.run(body, post.id)
+      await sql.run(q.editPost, [body, post.id])
       return ok(null, socialMessages.edited)
     },
   )
