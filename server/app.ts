@@ -17,6 +17,7 @@ import { createLease, processName, runWhileHeld } from './lease'
 import { registerStatic } from './media'
 import { apiDocument } from './openapi'
 import { createOutbox, type DeliveredMessage } from './outbox'
+import { openPostgres } from './pg'
 import { registerPrices } from './prices'
 import { createDayKeeper, seedRates } from './rates'
 import { TEXT_PATTERNS } from './schema'
@@ -37,6 +38,8 @@ export type { SessionData } from './session'
 export interface ServerOptions {
   /** SQLite file; `':memory:'` for a throw-away database. Default: env KESTRIN_DB, else data/kestrin.db. */
   dbPath?: string
+  /** A PostgreSQL database, `postgres://user:password@host/database`, used instead of the SQLite file. Default: env KESTRIN_DATABASE_URL. */
+  databaseUrl?: string
   /** Default: env KESTRIN_API_KEY, else the app's built-in development key. */
   apiKey?: string
   /** The built app, served with a fallback to index.html. Default: dist/. */
@@ -94,8 +97,9 @@ export interface KestrinServer {
   app: FastifyInstance
   /** Every SMS, call and e-mail "sent", oldest first. */
   outbox: DeliveredMessage[]
+  /** The SQLite connection (the embedded store only). */
   db: Db
-  /** The same database behind the asynchronous face, whichever store it is. */
+  /** The database behind the asynchronous face, whichever store it is. */
   sql: Sql
   tickSimulator(): Promise<void>
   /** A seeded user writes a new post (the running server does so every few minutes when simulating); returns its id. */
@@ -198,14 +202,15 @@ function readFilePart(file: Readable): Promise<Buffer> {
 
 const positiveNumber = (value: string | undefined) => (value && Number(value) > 0 ? Number(value) : undefined)
 
-export async function createServer(opts: ServerOptions = {}): Promise<KestrinServer> {
-  const now = opts.now ?? Date.now
-  const log = opts.log ?? true
-  const apiKey = opts.apiKey || process.env.KESTRIN_API_KEY || DEFAULT_API_KEY
-  const dbPath = opts.dbPath ?? (process.env.KESTRIN_DB || join(repoRoot, 'data', 'kestrin.db'))
-  const staticDir = opts.staticDir ?? join(repoRoot, 'dist')
-  const mediaDir = opts.mediaDir ?? join(repoRoot, 'data', 'media')
-
+/**
+ * The database the server runs on: PostgreSQL when a URL is given, which any number of servers
+ * may share, else the SQLite file, which one server claims for itself.
+ */
+async function openStore(databaseUrl: string | undefined, dbPath: string): Promise<{ sql: Sql; db?: Db; close(): Promise<void> }> {
+  if (databaseUrl) {
+    const sql = await openPostgres(databaseUrl)
+    return { sql, close: () => sql.close() }
+  }
   const dbFile = dbPath === ':memory:' ? dbPath : fromCwd(dbPath)
   const unlock = dbFile === ':memory:' ? () => {} : lockDatabase(dbFile)
   let db: Db
@@ -216,7 +221,27 @@ export async function createServer(opts: ServerOptions = {}): Promise<KestrinSer
     throw error
   }
   const checkpoints = dbFile === ':memory:' ? undefined : startCheckpoints(db, dbFile)
-  const sql = sqliteSql(db)
+  return {
+    sql: sqliteSql(db),
+    db,
+    async close() {
+      await checkpoints?.stop()
+      db.close()
+      unlock()
+    },
+  }
+}
+
+export async function createServer(opts: ServerOptions = {}): Promise<KestrinServer> {
+  const now = opts.now ?? Date.now
+  const log = opts.log ?? true
+  const apiKey = opts.apiKey || process.env.KESTRIN_API_KEY || DEFAULT_API_KEY
+  const dbPath = opts.dbPath ?? (process.env.KESTRIN_DB || join(repoRoot, 'data', 'kestrin.db'))
+  const staticDir = opts.staticDir ?? join(repoRoot, 'dist')
+  const mediaDir = opts.mediaDir ?? join(repoRoot, 'data', 'media')
+
+  const store = await openStore(opts.databaseUrl ?? process.env.KESTRIN_DATABASE_URL, dbPath)
+  const { sql } = store
   setSessionLifetime(sql, opts.sessionDays ?? positiveNumber(process.env.KESTRIN_SESSION_DAYS) ?? DEFAULT_SESSION_DAYS)
   await seedRates(sql, now())
   const today = createDayKeeper(sql)
@@ -277,9 +302,7 @@ export async function createServer(opts: ServerOptions = {}): Promise<KestrinSer
 
   app.addHook('onClose', async () => {
     await background.stop()
-    await checkpoints?.stop()
-    db.close()
-    unlock()
+    await store.close()
   })
 
   // The key is checked on whatever reaches an API route, however its path was spelled: the router
@@ -404,7 +427,7 @@ export async function createServer(opts: ServerOptions = {}): Promise<KestrinSer
   await app.register(fastifySwagger, apiDocument)
 
   await registerCompression(app)
-  const ctx: ServerContext = { db, sql, now, outbox, limiter, today, mediaDir }
+  const ctx: ServerContext = { sql, now, outbox, limiter, today, mediaDir }
   registerSignin(app, ctx, opts.signinLimits)
   registerPrices(app, ctx)
   registerTools(app, ctx)
@@ -438,7 +461,10 @@ export async function createServer(opts: ServerOptions = {}): Promise<KestrinSer
   return {
     app,
     outbox: outbox.messages,
-    db,
+    get db() {
+      if (!store.db) throw new Error('the server runs on PostgreSQL: use `sql`')
+      return store.db
+    },
     sql,
     tickSimulator: () => simulator.tick(),
     postAsSeededUser: seededPost,

@@ -1,12 +1,10 @@
-import type { Db } from './db'
 import type { Limiter } from './limits'
 import type { Outbox } from './outbox'
 import type { Sql } from './sql'
 
 /** What every endpoint module gets: the database, the clock, the outbox, the limits and the media folder. */
 export interface ServerContext {
-  db: Db
-  /** The same database behind the asynchronous face every process shares. */
+  /** The database, SQLite or PostgreSQL, that every process of the server shares. */
   sql: Sql
   now: () => number
   outbox: Outbox

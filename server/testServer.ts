@@ -22,6 +22,7 @@ export async function startTestServer(options: ServerOptions = {}): Promise<Test
   const tempDir = mkdtempSync(join(tmpdir(), 'kestrin-test-'))
   const server = await createServer({
     dbPath: ':memory:',
+    databaseUrl: '',
     simulate: false,
     log: false,
     staticDir: join(tempDir, 'no-app'),
@@ -29,8 +30,8 @@ export async function startTestServer(options: ServerOptions = {}): Promise<Test
     seed: false,
     ...options,
   })
-  return {
-    ...server,
+  // The server's own members as they are (`db` is read only when used): ours are added beside them.
+  const extra: Pick<TestServer, 'tempDir' | 'call' | 'close'> = {
     tempDir,
     async call(endpoint, body = {}, { apiKey = DEFAULT_API_KEY, remoteAddress } = {}) {
       const url = `/rest/${endpoint}${apiKey === null ? '' : `?apiKey=${apiKey}`}`
@@ -46,6 +47,7 @@ export async function startTestServer(options: ServerOptions = {}): Promise<Test
       rmSync(tempDir, { recursive: true, force: true })
     },
   }
+  return Object.defineProperties({} as TestServer, { ...Object.getOwnPropertyDescriptors(server), ...Object.getOwnPropertyDescriptors(extra) })
 }
 
 /** Encodes a FormData the way a browser does, for `inject`. */

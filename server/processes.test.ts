@@ -1,0 +1,63 @@
+// Several server processes on one PostgreSQL database: what one of them was told, the others know.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { APP_VERSION } from '../src/core/defaults'
+import { signinMessages } from './signin'
+import { freshPostgresSchema, testDatabaseUrl } from './testStores'
+import { form, startTestServer, type TestServer } from './testServer'
+
+describe.runIf(testDatabaseUrl)('servers sharing one PostgreSQL database', () => {
+  let schema: Awaited<ReturnType<typeof freshPostgresSchema>>
+  let first: TestServer
+  let second: TestServer
+  beforeEach(async () => {
+    schema = await freshPostgresSchema(testDatabaseUrl!)
+    first = await startTestServer({ databaseUrl: schema.url })
+    second = await startTestServer({ databaseUrl: schema.url })
+  })
+  afterEach(async () => {
+    await first.close()
+    await second.close()
+    await schema.drop()
+  })
+
+  const signIn = { mobile: '09121234567', email: '', name: '', code: '', type: '', referrer: '' }
+
+  it('checks a code one process sent, counts the sends of all, and drops a cached session the other changed', async () => {
+    expect((await first.call('signup', { ...signIn, name: 'مریم' })).json.status).toBe('1')
+    expect((await second.call('signup', { ...signIn, name: 'دیگری' })).json.message).toBe(signinMessages.duplicate)
+    expect((await first.call('sendActivationCode', signIn)).json.status).toBe('0')
+    const code = first.outbox.at(-1)!.code!
+    const session = await second.call('checkActivationCode', { mobile: signIn.mobile, code })
+    expect(session.json).toMatchObject({ status: '0', data: { name: 'مریم' } })
+    const { userKey } = session.json.data as { userKey: string }
+
+    for (let sent = 1; sent < 5; sent++) expect((await (sent % 2 ? second : first).call('sendActivationCode', signIn)).json.status).toBe('0')
+    expect((await second.call('sendActivationCode', signIn)).json.message).toBe(signinMessages.tooManySends)
+
+    const account = { userKey, login: true, version: APP_VERSION }
+    expect((await first.call('checkLogin', account)).json.data).toMatchObject({ name: 'مریم' })
+    const saved = await second.call('profile/save', form({ userKey, vr: APP_VERSION, name: 'مریم تازه', des: '', link: '' }))
+    expect(saved.json.status).toBe('0')
+    expect((await first.call('checkLogin', account)).json.data).toMatchObject({ name: 'مریم تازه' })
+  })
+
+  it('serves the network written through either process', async () => {
+    const sara = (await first.createSession({ mobile: '09120000001', name: 'سارا' })).userKey
+    const ali = (await second.createSession({ mobile: '09120000002', name: 'علی' })).userKey
+    const as = (userKey: string, fields: Record<string, string>) => form({ userKey, vr: APP_VERSION, ...fields })
+    expect((await first.call('post/add', as(sara, { thumbnail: '', text: 'سلام' }))).json.status).toBe('0')
+    const [post] = (await second.call('post/get', as(ali, { new: 'false', page: '1' }))).json.data as Array<{ id: number; owner: boolean }>
+    expect(post).toMatchObject({ text: 'سلام', name: 'سارا', owner: false, like: 0, liked: false })
+    expect((await second.call('post/like', as(ali, { id: String(post.id), liked: 'true' }))).json.status).toBe('0')
+    expect((await second.call('post/comment', as(ali, { pid: String(post.id), text: 'درود' }))).json.status).toBe('0')
+    const full = (await first.call('post/full', as(sara, { pid: String(post.id) }))).json.data as { post: object; cmts: object[] }
+    expect(full.post).toMatchObject({ like: 1, liked: false, viewed: 1, comment: 1, owner: true })
+    expect(full.cmts).toEqual([expect.objectContaining({ text: 'درود', name: 'علی', owner: false })])
+    expect((await first.call('post/checkNew', as(ali, {}))).json.data).toBe(false)
+
+    const profile = (await second.call('profile/get', as(ali, { type: 'post', uid: String((post as unknown as { uid: number }).uid) }))).json
+    expect(profile.data).toMatchObject({ dt: { posts: 1, followers: 0, following: 0, owner: false, followed: false } })
+    const prices = (await first.call('price', { type: 'f1', userKey: sara })).json
+    expect(prices.status).toBe('0')
+  })
+})
