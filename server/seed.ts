@@ -162,7 +162,9 @@ export async function seedSocial(sql: Sql, mediaDir: string, now: number): Promi
     return name
   }
   await sql.transaction(async (tx) => {
-    // Another process seeding at the same moment got there first.
+    // One seeding at a time: a process starting beside another waits on this row until the other
+    // has committed, and then finds its posts.
+    await tx.run("INSERT INTO leases (name, holder, expires_at) VALUES ('seeding', '', 0) ON CONFLICT (name) DO UPDATE SET expires_at = 0")
     if (await tx.get('SELECT 1 FROM posts LIMIT 1')) return
     const users: number[] = []
     for (let i = 0; i < SEED_USERS.length; i++) users.push(await seedUser(tx, mediaDir, i, now))
