@@ -41,7 +41,7 @@ test('a hidden table is not redrawn while hidden and is current the moment it sh
   const mutations = await watchMutations(page)
   const agesBefore = await watchedAges(page)
   // Ticks and a refresh with moved prices while the gold table is hidden.
-  for (let i = 0; i < 5; i++) server.tickSimulator()
+  for (let i = 0; i < 5; i++) await server.tickSimulator()
   await page.clock.runFor(17_000)
   // The shown table took the refresh.
   await expect(page.locator('.line-two.upPrice:visible, .line-two.downPrice:visible').first()).toBeVisible()
@@ -61,7 +61,7 @@ test('an age tick rewrites only the text of the age labels that moved', async ({
   await page.clock.install()
   await signIn(page)
   // Moved prices, so that some rates are seconds old and their labels change on every tick.
-  for (let i = 0; i < 5; i++) server.tickSimulator()
+  for (let i = 0; i < 5; i++) await server.tickSimulator()
   await page.goto('/tabs/tab1')
   await expect(page.locator('.priceTime:visible', { hasText: /^\d+s$/ }).first()).toBeVisible()
   await page.locator('.rows:visible').evaluate((el) => {
@@ -90,7 +90,7 @@ test('after a refresh every row shows the received rate, as a fresh load of the 
   await expect(page.locator('[data-pdid]:visible').first()).toBeVisible()
   // Rows the refresh leaves alone and rows it moves, across two refreshes.
   for (const moves of [1, 4]) {
-    for (let i = 0; i < moves; i++) server.tickSimulator()
+    for (let i = 0; i < moves; i++) await server.tickSimulator()
     await page.clock.runFor(17_000)
   }
   await expect(page.locator('.line-two.upPrice:visible, .line-two.downPrice:visible').first()).toBeVisible()

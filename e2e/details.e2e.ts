@@ -151,9 +151,9 @@ test.describe('rate details', () => {
     await expect(modal.locator('.notice:not(.head)')).toHaveCount(1)
 
     const delivered = () => server.outbox.filter((m) => m.to === stored.mobile || m.to === 'dinar@example.com')
-    for (let i = 0; i < 400 && priceOf(server, KUWAITI_DINAR) <= start; i++) server.tickSimulator()
+    for (let i = 0; i < 400 && priceOf(server, KUWAITI_DINAR) <= start; i++) await server.tickSimulator()
     expect(priceOf(server, KUWAITI_DINAR)).toBeGreaterThan(start)
-    for (let i = 0; i < 20; i++) server.tickSimulator()
+    for (let i = 0; i < 20; i++) await server.tickSimulator()
     expect(delivered().map((m) => m.channel)).toEqual(['sms', 'email'])
     expect(delivered()[0].text).toContain('دینار کویت')
 

@@ -135,7 +135,7 @@ test.describe('price board under faults', () => {
     await expect(ionLoading(page)).toBeVisible()
     const first = await json(held[0])
     // Prices move before the refresh, so the two replies differ.
-    for (let i = 0; i < 5; i++) server.tickSimulator()
+    for (let i = 0; i < 5; i++) await server.tickSimulator()
     await page.clock.runFor(17_000)
     await expect.poll(() => held.length).toBe(2)
     await release(held[1])

@@ -74,7 +74,7 @@ test.describe('price tables', () => {
     // Move prices on the server, then let the 17 s refresh run.
     await page.locator('#tab-button-tab1').click()
     await expect(shownTitles(page)).toHaveText(['طلا و ارز'])
-    for (let i = 0; i < 5; i++) server.tickSimulator()
+    for (let i = 0; i < 5; i++) await server.tickSimulator()
     await page.clock.runFor(17_000)
     await expect(page.locator('.line-two.upPrice:visible, .line-two.downPrice:visible').first()).toBeVisible()
     await expect(page.locator('.line-two.norm:visible').first()).toBeVisible()

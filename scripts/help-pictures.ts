@@ -41,7 +41,7 @@ async function main() {
     await firstRow.waitFor({ state: 'visible' })
 
     // One refresh with moved prices, so some rows carry their movement mark.
-    server.tickSimulator()
+    await server.tickSimulator()
     await page.clock.runFor(17_000)
     await page.clock.resume()
     await page.waitForTimeout(500)
