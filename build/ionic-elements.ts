@@ -25,6 +25,9 @@ const CONTROLLERS: Record<string, string> = {
   toastController: 'ion-toast',
   pickerController: 'ion-picker-legacy',
 }
+// Ionic Vue's own components, which the bundler may drop when unused only if marked free of effects
+// (the tab bar is not, and brought its element to every screen drawn with Ionic).
+const OWN_COMPONENT = /^(const Ion\w+ = )defineComponent\(/gm
 const USER_IMPORT = /import\s*\{([^}]*)\}\s*from\s*['"]@ionic\/vue['"]/g
 const USER_COMPONENTS = 'const userComponents = shallowRef([]);'
 
@@ -45,6 +48,7 @@ export function ionicElements({ setup, teleported }: { setup: string; teleported
         if (!code.includes(USER_COMPONENTS)) this.error('Ionic Vue no longer keeps its dialogs in `userComponents`')
         let out = `import ${JSON.stringify(setup)};\n${code}`
           .replace(USER_COMPONENTS, `import { teleported as userComponents } from ${JSON.stringify(teleported)};`)
+          .replace(OWN_COMPONENT, '$1/*@__PURE__*/ defineComponent(')
           .replace(WRAPPER, (_m, name: string, tag: string) => {
             tagOf.set(name, tag)
             return `const ${name} = /*@__PURE__*/ defineContainer('${tag}', undefined`
