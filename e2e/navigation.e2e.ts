@@ -10,6 +10,7 @@ const ENTRIES: Record<Screen, { label: string; url: RegExp }> = {
 }
 // Exactly one screen's title in view: a screen left behind would show its own.
 const shownTitles = (page: Page) => page.locator('.page-title:visible')
+const marked = (page: Page) => page.locator('.line-two.upPrice:visible, .line-two.downPrice:visible')
 
 /** The side menu: a drawer to open on a phone, beside the screen on a wide one. */
 async function menu(page: Page) {
@@ -50,3 +51,55 @@ for (const [device, viewport] of [['a phone', { width: 360, height: 740 }], ['a 
     expect(warnings).toEqual([])
   })
 }
+
+test('the price tables keep their rows, marks and timers while the menu\'s other screens show', async ({ page, signIn, server, consoleErrors }) => {
+  await page.clock.install()
+  const bodies: string[] = []
+  page.on('request', (r) => void (new URL(r.url()).pathname === '/rest/price' && bodies.push(r.postData() ?? '')))
+  const types = (b: string[]) => b.map((body) => (JSON.parse(body) as { type: string }).type)
+  const firstLoads = () => types(bodies.filter((b) => b.includes('"vr"')))
+  const refreshes = () => types(bodies.filter((b) => !b.includes('"vr"')))
+  const moveServerPrices = () => {
+    for (let i = 0; i < 5; i++) server.tickSimulator()
+  }
+  // A device that has seen the help fewer than three times: the first table opens it.
+  await signIn(page, {}, { viewCount: '0' })
+  await page.goto('/tabs/tab1')
+  const help = page.getByRole('dialog', { name: 'راهنما' })
+  await help.getByRole('button', { name: 'شروع' }).click()
+  await expect(help).toHaveCount(0)
+  await expect(page.locator('[data-pdid]:visible').first()).toBeVisible()
+  await expect(marked(page)).toHaveCount(0)
+
+  // While the feed shows, the table refreshes: prices moved, so rows come back marked.
+  await takeEntry(page, 'کسترین')
+  await expect(shownTitles(page)).toHaveText([TITLES.social])
+  moveServerPrices()
+  await page.clock.runFor(17_000)
+  await expect.poll(refreshes).toContain('f1')
+  await takeEntry(page, 'قیمت ها')
+  await expect(shownTitles(page)).toHaveText([TITLES.tabs])
+  await expect(marked(page).first()).toBeVisible()
+  await expect(help).toHaveCount(0)
+
+  // The second tab, left for the calculator, and shown again by the browser's back.
+  await page.locator('#tab-button-tab2').click()
+  await expect(shownTitles(page)).toHaveText(['سکه'])
+  await expect(page.locator('[data-pdid]:visible').first()).toBeVisible()
+  await takeEntry(page, 'محاسبه گر')
+  await expect(shownTitles(page)).toHaveText([TITLES.calc])
+  const before = refreshes().length
+  moveServerPrices()
+  await page.clock.runFor(17_000)
+  await expect.poll(() => refreshes().slice(before).sort()).toEqual(['f1', 'f2'])
+  await page.goBack()
+  await expect(page).toHaveURL(/\/tabs\/tab2$/)
+  await expect(shownTitles(page)).toHaveText(['سکه'])
+  await expect(marked(page).first()).toBeVisible()
+
+  // Each table loaded once, the help opened once.
+  expect(firstLoads()).toEqual(['f1', 'f2'])
+  await expect(help).toHaveCount(0)
+  await expect(page.locator('.plain-loading')).toHaveCount(0)
+  expect(consoleErrors).toEqual([])
+})
