@@ -47,6 +47,12 @@ for (const [device, viewport] of [['a phone', { width: 360, height: 740 }], ['a 
       await expect(page).toHaveURL(ENTRIES[to].url)
       await expect(shownTitles(page), `${walk[i]} → ${to}`).toHaveText([TITLES[to]])
     }
+    // The browser's back walks the screens back, one at a time.
+    for (let i = 0; i < 4; i++) {
+      await page.goBack()
+      const screen = (Object.keys(ENTRIES) as Screen[]).find((s) => ENTRIES[s].url.test(page.url()))
+      await expect(shownTitles(page), `back to ${page.url()}`).toHaveText([TITLES[screen ?? 'tabs']])
+    }
     expect(consoleErrors).toEqual([])
     expect(warnings).toEqual([])
   })
