@@ -47,11 +47,18 @@ for (const [device, viewport] of [['a phone', { width: 360, height: 740 }], ['a 
       await expect(page).toHaveURL(ENTRIES[to].url)
       await expect(shownTitles(page), `${walk[i]} → ${to}`).toHaveText([TITLES[to]])
     }
-    // The browser's back walks the screens back, one at a time.
-    for (let i = 0; i < 4; i++) {
-      await page.goBack()
+    // The header's button of each screen: the tables lead to the feed, the others to the tables.
+    for (const [from, to] of [['tabs', 'social'], ['social', 'tabs'], ['tabs', 'social'], ['social', 'calc'], ['calc', 'tabs']] as const) {
+      if (to === 'calc') await takeEntry(page, ENTRIES.calc.label)
+      else await page.locator('.page-header:visible .go').click()
+      await expect(page).toHaveURL(ENTRIES[to].url)
+      await expect(shownTitles(page), `${from} → ${to}`).toHaveText([TITLES[to]])
+    }
+    // The browser's back walks the screens back, one at a time, and forward again.
+    for (const step of ['back', 'back', 'back', 'back', 'back', 'back', 'forward', 'forward'] as const) {
+      await (step === 'back' ? page.goBack() : page.goForward())
       const screen = (Object.keys(ENTRIES) as Screen[]).find((s) => ENTRIES[s].url.test(page.url()))
-      await expect(shownTitles(page), `back to ${page.url()}`).toHaveText([TITLES[screen ?? 'tabs']])
+      await expect(shownTitles(page), `${step} to ${page.url()}`).toHaveText([TITLES[screen ?? 'tabs']])
     }
     expect(consoleErrors).toEqual([])
     expect(warnings).toEqual([])
