@@ -9,7 +9,7 @@ import { boardCost, buildAt, firstScreenBytes, heapGrowth, overlayLeak, type Fir
 /** The board while its age labels were components that Vue re-rendered on each tick. */
 const BOARD_BEFORE_COMMIT = '35577a8'
 
-const MODES = ['model', 'bundle', 'lighthouse', 'board', 'price', 'overlays', 'heap', 'chart', 'feed', 'load'] as const
+const MODES = ['model', 'bundle', 'lighthouse', 'board', 'price', 'overlays', 'heap', 'chart', 'feed', 'kept', 'load'] as const
 const only = process.argv.slice(2).filter((arg) => !arg.startsWith('--'))
 const unknown = only.filter((m) => !(MODES as readonly string[]).includes(m))
 if (unknown.length) {
@@ -85,8 +85,8 @@ async function main() {
     const r = await heapGrowth()
     console.log(`heap, three tables open, moving prices (${r.replies} replies): ${r.heap10minMB} MB after 10 simulated minutes, ${r.heap360minMB} MB after 360 (growth ${r.growthMB} MB; budget 2 MB); DOM nodes ${r.nodes10} -> ${r.nodes360}`)
   }
-  // The chart and feed benches are scripts of their own; they reuse the build made above.
-  for (const mode of ['chart', 'feed'] as const) {
+  // The chart, feed and kept-rates benches are scripts of their own; they reuse the build made above.
+  for (const mode of ['chart', 'feed', 'kept'] as const) {
     if (wants(mode)) execSync(`npx tsx bench/${mode}.ts --no-build`, { stdio: 'inherit' })
   }
   if (wants('load')) {

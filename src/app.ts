@@ -4,6 +4,7 @@ import type { ApiService } from './core/api'
 import AppComponent from './core/AppComponent.vue'
 import { ionicOverlays } from './core/ionic-overlays'
 import { browserShell } from './core/browser-shell'
+import { browserConnection } from './core/connection'
 import { routerNavigation } from './core/navigation'
 import { createAppRouter } from './core/router'
 import { servicesKey, type Services } from './core/services'
@@ -11,7 +12,7 @@ import { buildSettings } from './core/settings'
 import { browserStore } from './core/store'
 import { realTimers } from './core/timers'
 import { UserService } from './core/user'
-import { browserConnectivity, createAppStatus } from './pwa/app-status'
+import { createAppStatus, linkConnectivity } from './pwa/app-status'
 import StatusBanner from './pwa/StatusBanner.vue'
 import { afterFirstIdle, linkManifest, registerWorker } from './pwa/worker'
 import { nextTask } from './boot-screen'
@@ -25,7 +26,7 @@ export async function startApp(api: ApiService): Promise<void> {
   const nav = routerNavigation(router)
   // The session service exists, with the stored account read, before the first screen.
   const user = new UserService(browserStore(), api, ionicOverlays, nav)
-  const services: Services = { settings, api, user, overlays: ionicOverlays, nav, shell: browserShell, timers: realTimers }
+  const services: Services = { settings, api, user, overlays: ionicOverlays, nav, shell: browserShell, timers: realTimers, connection: browserConnection }
 
   // The app's set-up, the shell, the first screen and its later parts each take a task of their own,
   // so input is never held up for long. The first navigation waits until the shell has been drawn:
@@ -50,8 +51,10 @@ export async function startApp(api: ApiService): Promise<void> {
 
   // The connection state and the update offer sit above every screen, in an app of their own.
   await nextTask()
-  const status = createAppStatus(browserConnectivity)
+  const status = createAppStatus(linkConnectivity(api))
   createApp(StatusBanner, { status }).mount('#app-status')
+  // A write made offline is refused by the client; the banner says so at once.
+  api.onRefused = () => status.refuse()
   // The worker's precache downloads the whole app, and the manifest names icons no first screen
   // shows: both come only once the first screen has settled.
   if (import.meta.env.PROD) {

@@ -166,3 +166,51 @@ describe('a request sent ahead', () => {
     await expect(failing.post('price', { type: 'f1' })).rejects.toMatchObject({ kind: 'network' })
   })
 })
+
+describe('without a network', () => {
+  function device(online: boolean, answer: () => Promise<Response> = async () => new Response('{"status":"0"}')) {
+    const sent: string[] = []
+    const fetchImpl = ((input: string) => (sent.push(String(input).replace(/^.*\/rest\/|\?.*$/g, '')), answer())) as typeof fetch
+    const api = new ApiService({ serverUrl: '', apiKey: 'k' }, fetchImpl, () => online)
+    let refused = 0
+    api.onRefused = () => refused++
+    return { api, sent, refused: () => refused }
+  }
+
+  it.each([
+    { endpoint: 'post/like', body: multipart({ id: 1, liked: true }), write: true },
+    { endpoint: 'post/comment', body: multipart({ pid: 1, text: 'سلام' }), write: true },
+    { endpoint: 'profile/follow', body: multipart({ uid: 7 }), write: true },
+    { endpoint: 'profile/save', body: multipart({ name: 'x' }), write: true },
+    { endpoint: 'notice', body: { type: 'add', value: '1' }, write: true },
+    { endpoint: 'notice', body: { type: 'list' }, write: false },
+    { endpoint: 'price', body: { type: 'f1' }, write: false },
+    { endpoint: 'post/get', body: multipart({ page: 1 }), write: false },
+  ])('$endpoint $body.type: refused at once $write', async ({ endpoint, body, write }) => {
+    const offline = device(false)
+    const { failure } = await outcome(offline.api.post(endpoint, body))
+    expect(failure?.kind === 'offline').toBe(write)
+    expect(offline.sent).toEqual(write ? [] : [endpoint])
+    expect(offline.refused()).toBe(write ? 1 : 0)
+    // Online, every request goes out.
+    const online = device(true)
+    await online.api.post(endpoint, body)
+    expect(online.sent).toEqual([endpoint])
+  })
+
+  it('a request that finds no server marks it unreached until a reply of any request comes', async () => {
+    let fail = true
+    const { api } = device(true, async () => {
+      if (fail) throw new TypeError('Failed to fetch')
+      return new Response('{"status":"3"}')
+    })
+    const seen: boolean[] = []
+    api.watchReach(() => seen.push(api.reached))
+    await outcome(api.post('price', { type: 'f1' }))
+    await outcome(api.post('price', { type: 'f1' }))
+    expect(api.reached).toBe(false)
+    fail = false
+    await api.post('post/get', multipart({ page: 1 }))
+    expect(seen).toEqual([false, true])
+  })
+})

@@ -9,7 +9,8 @@ export interface ServerReply {
   [member: string]: unknown
 }
 
-export type FailureKind = 'network' | 'timeout' | 'http' | 'not-json'
+/** `offline`: a write refused before it was sent, since the device has no network. */
+export type FailureKind = 'network' | 'timeout' | 'http' | 'not-json' | 'offline'
 
 /** What a failure handler receives: no reply reached us, or none we can read. */
 export class ApiFailure extends Error {
@@ -52,22 +53,54 @@ export interface RequestOptions {
   headers?: Record<string, string>
 }
 
+/** The requests that change something on the server. */
+const WRITES = new Set([
+  'post/like', 'post/save', 'post/comment', 'comment/del', 'post/del', 'post/add', 'post/edit',
+  'profile/follow', 'profile/unfollow', 'profileImage', 'profile/save',
+])
+const isWrite = (endpoint: string, body: Body) =>
+  WRITES.has(endpoint) || (endpoint === 'notice' && !(body instanceof Multipart) && body.type !== 'list')
+
 /** The one road to the REST server. Each call delivers exactly one outcome. */
 export class ApiService {
   readonly url: string
   readonly apiKey: string
+  /** False from a request that found no server until the next reply of any request. */
+  reached = true
+  /** Told of every write refused because the device is offline (the app shows why). */
+  onRefused: () => void = () => undefined
   private ahead: { key: string | undefined; reply: Promise<ServerReply> } | undefined
+  private readonly reachWatchers: Array<() => void> = []
 
   constructor(
     settings: Pick<Settings, 'serverUrl' | 'apiKey'>,
     private readonly fetchImpl: typeof fetch = (...args) => globalThis.fetch(...args),
+    private readonly deviceOnline: () => boolean = () => globalThis.navigator?.onLine !== false,
   ) {
     this.url = `${settings.serverUrl}/rest`
     this.apiKey = settings.apiKey
   }
 
-  /** POST to an endpoint; the key is appended as it stands, without percent-encoding. */
+  /** Calls `fn` whenever `reached` changes. */
+  watchReach(fn: () => void): void {
+    this.reachWatchers.push(fn)
+  }
+
+  private setReached(reached: boolean): void {
+    if (this.reached === reached) return
+    this.reached = reached
+    for (const fn of this.reachWatchers) fn()
+  }
+
+  /**
+   * POST to an endpoint; the key is appended as it stands, without percent-encoding. A write made
+   * while the device is offline is refused at once: it could only fail, after the user moved on.
+   */
   post(endpoint: string, body: Body, options: RequestOptions = {}): Promise<ServerReply> {
+    if (!this.deviceOnline() && isWrite(endpoint, body)) {
+      this.onRefused()
+      return Promise.reject(new ApiFailure('offline'))
+    }
     const ahead = this.ahead
     if (ahead?.key && !options.timeout && !options.headers && ahead.key === aheadKey(endpoint, body)) {
       this.ahead = undefined
@@ -135,8 +168,11 @@ export class ApiService {
       response = await this.fetchImpl(url, init)
       text = await response.text()
     } catch (error) {
-      throw new ApiFailure(error instanceof DOMException && error.name === 'TimeoutError' ? 'timeout' : 'network')
+      const timedOut = error instanceof DOMException && error.name === 'TimeoutError'
+      if (!timedOut) this.setReached(false)
+      throw new ApiFailure(timedOut ? 'timeout' : 'network')
     }
+    this.setReached(true)
     if (response.status < 200 || response.status > 299) throw new ApiFailure('http', response.status)
     let reply: unknown
     try {

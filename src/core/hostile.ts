@@ -5,7 +5,7 @@ import { expect } from 'vitest'
 import { ApiService } from './api'
 import { resolveSettings } from './settings'
 import { memoryStore } from './store'
-import { fakeNavigation, fakeOverlays, fakeShell, signedIn } from './testing'
+import { fakeConnection, fakeNavigation, fakeOverlays, fakeShell, signedIn } from './testing'
 import type { TimerId, Timers } from './timers'
 import { UserService } from './user'
 
@@ -172,7 +172,7 @@ export function hostileServices(replies: readonly HostileReply[], scheduler: fc.
   const shell = fakeShell()
   const user = new UserService(store, api, overlays, nav)
   const timers = manualTimers()
-  return { settings, api, user, overlays, nav, shell, timers, store, sent }
+  return { settings, api, user, overlays, nav, shell, timers, connection: fakeConnection(), store, sent }
 }
 
 export type HostileServices = ReturnType<typeof hostileServices>

@@ -1,5 +1,6 @@
 import { inject, type InjectionKey } from 'vue'
 import type { ApiPort } from './api'
+import type { Connection } from './connection'
 import type { Navigation } from './navigation'
 import type { Overlays } from './overlays'
 import type { Settings } from './settings'
@@ -16,6 +17,7 @@ export interface Services {
   nav: Navigation
   shell: Shell
   timers: Timers
+  connection: Connection
 }
 
 export const servicesKey: InjectionKey<Services> = Symbol('services')

@@ -2,6 +2,7 @@
 export interface KeyValueStore {
   get(key: string): string | null
   set(key: string, value: string): void
+  remove(key: string): void
 }
 
 export function memoryStore(initial: Record<string, string> = {}): KeyValueStore & { data: Map<string, string> } {
@@ -10,6 +11,7 @@ export function memoryStore(initial: Record<string, string> = {}): KeyValueStore
     data,
     get: (key) => data.get(key) ?? null,
     set: (key, value) => void data.set(key, value),
+    remove: (key) => void data.delete(key),
   }
 }
 
@@ -20,7 +22,7 @@ export function browserStore(): KeyValueStore {
     const probe = '__kestrin_probe__'
     ls.setItem(probe, '1')
     ls.removeItem(probe)
-    return { get: (key) => ls.getItem(key), set: (key, value) => ls.setItem(key, value) }
+    return { get: (key) => ls.getItem(key), set: (key, value) => ls.setItem(key, value), remove: (key) => ls.removeItem(key) }
   } catch {
     return memoryStore()
   }

@@ -2,6 +2,7 @@
 import { afterEach, expect } from 'vitest'
 import { loadApiContract, type ApiContract } from '../../server/openapi-check'
 import { ApiFailure, Multipart, type ApiPort, type Body, type RequestOptions, type ServerReply } from './api'
+import type { Connection } from './connection'
 import type { DialogName } from './dialogs'
 import type { Navigation } from './navigation'
 import type { AlertOptions, DialogOptions, DismissResult, OverlayKind, Overlays } from './overlays'
@@ -132,6 +133,19 @@ export function fakeNavigation(url = '/') {
   return nav
 }
 
+/** The device's network word; `backOnline()` plays the browser's "online". */
+export function fakeConnection() {
+  const listeners = new Set<() => void>()
+  return {
+    listeners,
+    onOnline(fn: () => void) {
+      listeners.add(fn)
+      return () => void listeners.delete(fn)
+    },
+    backOnline: () => listeners.forEach((fn) => fn()),
+  } satisfies Connection & Record<string, unknown>
+}
+
 export function fakeShell(overrides: Partial<Shell> = {}) {
   const shell = {
     menu: new Map<string, boolean>(),
@@ -174,6 +188,7 @@ export function testServices(options: { stored?: Record<string, string>; respond
   const shell = fakeShell()
   const user = new UserService(store, api, overlays, nav)
   const settings = resolveSettings({}, 'http://test')
-  const services = { settings, api, user, overlays, nav, shell, timers: realTimers } satisfies Services
+  const connection = fakeConnection()
+  const services = { settings, api, user, overlays, nav, shell, timers: realTimers, connection } satisfies Services
   return { ...services, store }
 }

@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import type { ApiPort, ServerReply } from './api'
 import { APP_VERSION } from './defaults'
 import { convertPersianNum } from './digits'
+import { forgetKept } from './kept'
 import type { Navigation } from './navigation'
 import type { AlertButton, LoadingHandle, Overlays } from './overlays'
 import type { KeyValueStore } from './store'
@@ -82,6 +83,8 @@ export class UserService {
       ['email', ''], ['img', 'nopic'], ['viewCount', '1'], ['rid', ''],
     ]
     for (const [key, value] of signedOut) this.ST.set(key, value)
+    // What the device kept of the replies was this account's.
+    forgetKept(this.ST)
   }
 
   /** The record as the server expects it: every member in order, absent ones as null. */

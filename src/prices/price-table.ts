@@ -1,7 +1,8 @@
 import { getCurrentScope, onScopeDispose, reactive, toRaw } from 'vue'
-import type { ServerReply } from '../core/api'
+import { ApiFailure, type ServerReply } from '../core/api'
 import { debugLog } from '../core/debug'
 import type { Services } from '../core/services'
+import { keptPrices, type KeptPrices } from './kept-prices'
 import { createTicker, type Ticker } from './ticker'
 import { priceRequest, type TableType } from './price-request'
 import {
@@ -71,10 +72,11 @@ export type PriceTable = ReturnType<typeof createPriceTable>
  * hand the tables one shared `ticker`, so the three tables renew their ages in one pass.
  */
 export function createPriceTable(
-  services: Pick<Services, 'api' | 'user' | 'overlays' | 'nav' | 'timers'> & { ticker?: Ticker },
+  services: Pick<Services, 'api' | 'user' | 'overlays' | 'nav' | 'timers' | 'connection'> & { ticker?: Ticker },
   tab: PriceTab,
 ) {
-  const { api, user, overlays, nav, timers } = services
+  const { api, user, overlays, nav, timers, connection } = services
+  const kept = keptPrices(user, tab.type)
   const ticker = services.ticker ?? createTicker(timers)
   // Parsed `updateDate` per row, so that an age tick does not read 100 date texts again.
   const quoteTimes = new WeakMap<object, { text: unknown; ms: number }>()
@@ -87,6 +89,12 @@ export function createPriceTable(
     date: undefined as number | undefined,
     /** The dollar row of the digital-currency table. */
     dollar: {} as Partial<PriceRow>,
+    /**
+     * When the rows on screen were received, while they are the ones kept on the device from an
+     * earlier start; absent once a reply of this start shows. Kept rows have no marks, and their
+     * ages stand as they were until a reply comes.
+     */
+    keptAt: undefined as number | undefined,
 
     /** The first load; `onLoaded` runs after it succeeded. */
     async getConfig(onLoaded?: () => void): Promise<void> {
@@ -117,8 +125,11 @@ export function createPriceTable(
           // A status the dispatch does not know reaches neither handler; the indicator must still go.
           if (!handled) user.dismissLoading()
         },
-        () => {
+        (error: unknown) => {
           user.dismissLoading()
+          // With kept rows there is something to show: they stay, under the no-connection banner,
+          // until the connection is back or the next refresh answers.
+          if (table.keptAt !== undefined && error instanceof ApiFailure && error.kind === 'network') return
           user.myAlert('خطا در اتصال به سرور', '', [{ text: 'تایید', role: 'cancel', handler: () => nav.freshStart('/') }], '')
         },
       )
@@ -127,7 +138,7 @@ export function createPriceTable(
     /** Renews the age labels against the reference time, which moves 100 ms per row visited. */
     updatePriceTime(): void {
       const start = table.date
-      if (start === undefined || Number.isNaN(start)) return
+      if (start === undefined || Number.isNaN(start) || table.keptAt !== undefined) return
       if (table.newPrices && table.newPrices.length !== table.prices?.length) {
         debugLog('renew')
         table.prices = table.newPrices
@@ -197,24 +208,45 @@ export function createPriceTable(
     return dollar
   }
 
-  function firstLoad(reply: ServerReply): void {
-    table.date = readDateTime(reply.date)
-    const rows = rowsOf(reply.data)
+  /** The rows of a reply with their values derived, as the first list of a table. */
+  function firstRows(data: unknown): PriceRow[] | undefined {
+    const rows = rowsOf(data)
     let dollar: Partial<PriceRow> = {}
     for (const row of rows ?? []) {
       row.dif = absoluteChange(row.difference)
       dollar = derive(row, dollar)
     }
     if (tab.values === 'dollar') table.dollar = dollar
-    table.prices = rows
+    return rows
+  }
+
+  function firstLoad(reply: ServerReply): void {
+    kept.keep(reply)
+    table.keptAt = undefined
+    table.date = readDateTime(reply.date)
+    table.prices = firstRows(reply.data)
     table.updatePriceTime()
   }
 
+  /** The kept reply's rows, unmarked and aged once against its own time. */
+  function showKept({ at, data }: { at: number; data: KeptPrices }): void {
+    const rows = firstRows(data.data)!
+    const date = readDateTime(data.date)
+    rows.forEach((row, k) => {
+      delete row.type
+      row.time = Number.isNaN(date) ? undefined : ageAt(row, date + STEP_PER_ROW_MS * k)
+    })
+    table.prices = rows
+    table.keptAt = at
+  }
+
   function refreshed(reply: ServerReply): void {
+    kept.keep(reply)
     const date = readDateTime(reply.date)
     table.date = date
     const received = rowsOf(reply.data)
-    const shown = table.prices
+    // Kept rows are no list of this start: nothing is compared with them, so nothing is marked.
+    const shown = table.keptAt === undefined ? table.prices : undefined
     const before = shown ? toRaw(shown) : []
     for (let i = 0; i < before.length; i++) if (before[i].type !== 'norm') shown![i].type = 'norm'
     if (!received) {
@@ -258,6 +290,7 @@ export function createPriceTable(
     }
     table.newPrices = received
     table.prices = received
+    table.keptAt = undefined
     table.date = date + STEP_PER_ROW_MS * received.length
     debugLog('aaaa')
   }
@@ -272,16 +305,23 @@ export function createPriceTable(
 
   const refreshTimer = timers.setInterval(refresh, REFRESH_MS)
   const stopAges = ticker.every(AGE_MS, () => table.updatePriceTime())
+  // Kept rows are refreshed as soon as the device has its network back.
+  const stopOnline = connection.onOnline(() => {
+    if (table.keptAt !== undefined) refresh()
+  })
   if (getCurrentScope()) {
     onScopeDispose(() => {
       timers.clearInterval(refreshTimer)
       stopAges()
+      stopOnline()
     })
   }
 
   if (user.account.login !== true) {
     nav.freshStart('/welcome')
   } else {
+    const stored = kept.read()
+    if (stored) showKept(stored)
     void table.getConfig(tab.help ? () => { if (user.account.viewCount < 3) table.presentHelp() } : undefined)
   }
   return table

@@ -1,5 +1,6 @@
-import { reactive } from 'vue'
+import { getCurrentScope, onScopeDispose, reactive } from 'vue'
 import type { FileValue } from '../core/api'
+import { keptReply } from '../core/kept'
 import type { Services } from '../core/services'
 import { avatarUrl } from '../core/settings'
 import { shownText } from '../core/text'
@@ -56,11 +57,13 @@ export const linkHref = (link: string | undefined) => `https://${shownText(link)
 const count = (n: unknown) => (typeof n === 'number' && Number.isFinite(n) ? n : Number(n) || 0)
 
 export function createHome(
-  services: Pick<Services, 'api' | 'user' | 'overlays' | 'settings'>,
+  services: Pick<Services, 'api' | 'user' | 'overlays' | 'settings' | 'connection'>,
   inputs: HomeInputs,
   device: PictureDevice,
 ) {
-  const { user, overlays, settings } = services
+  const { user, overlays, settings, connection } = services
+  // The own profile as last received (its posts' grid), shown until this opening's reply comes.
+  const kept = keptReply(user, 'profile', isRecord)
 
   const picture = pictureChange(services, device, (): PictureState => home)
   const home = reactive({
@@ -75,15 +78,19 @@ export function createHome(
     loading: true,
     imgsrc: avatarUrl(settings, inputs.img),
     file: undefined as FileValue | undefined,
+    /** When the profile shown was received, while it is the one kept from an earlier opening. */
+    keptAt: undefined as number | undefined,
 
     async getPost(): Promise<void> {
       home.loading = true
+      const type = home.type
       const who = home.uidkey ? (['uidkey', home.uidkey] as const) : (['uid', home.uid] as const)
-      const reply = await request(services, 'profile/get', [['type', home.type], who])
+      const reply = await request(services, 'profile/get', [['type', type], who])
       if (reply) {
         const data = isRecord(reply.data) ? reply.data : {}
-        home.posts = recordsOf<Post>(data.pst)
-        home.data = isRecord(data.dt) ? (data.dt as ProfileInfo) : {}
+        if (keptHere(type)) kept.keep(data)
+        show(data)
+        home.keptAt = undefined
       }
       home.loading = false
     },
@@ -146,6 +153,23 @@ export function createHome(
   async function showList(type: 'followers' | 'following'): Promise<void> {
     await overlays.open('modal', 'users', { type, uid: home.uid })
   }
+
+  function show(data: Record<string, unknown>): void {
+    home.posts = recordsOf<Post>(data.pst)
+    home.data = isRecord(data.dt) ? (data.dt as ProfileInfo) : {}
+  }
+
+  /** Only the own profile's posts are kept: the one profile a user opens from the menu. */
+  const keptHere = (type: GridType) => home.uidkey !== '' && type === 'post'
+  const stored = keptHere(home.type) ? kept.read() : undefined
+  if (stored) {
+    show(stored.data)
+    home.keptAt = stored.at
+  }
+  const stopOnline = connection.onOnline(() => {
+    if (home.keptAt !== undefined) void home.getPost()
+  })
+  if (getCurrentScope()) onScopeDispose(stopOnline)
 
   void home.getPost()
   return home

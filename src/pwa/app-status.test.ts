@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest'
-import { createAppStatus, type Connectivity } from './app-status'
+import { describe, expect, it, vi } from 'vitest'
+import { createAppStatus, REFUSED_MS, type Connectivity } from './app-status'
 
 function fakeNet(online: boolean) {
   let listener: (online: boolean) => void = () => undefined
@@ -31,5 +31,19 @@ describe('app status', () => {
     status.update()
     expect(activated).toBe(1)
     expect(status.updateWaiting).toBe(false)
+  })
+
+  it('says a refused write at once, for a while counted from the latest one', () => {
+    vi.useFakeTimers()
+    const status = createAppStatus(fakeNet(false).net)
+    status.refuse()
+    expect(status.refused).toBe(true)
+    vi.advanceTimersByTime(REFUSED_MS - 1)
+    status.refuse()
+    vi.advanceTimersByTime(REFUSED_MS - 1)
+    expect(status.refused).toBe(true)
+    vi.advanceTimersByTime(1)
+    expect(status.refused).toBe(false)
+    vi.useRealTimers()
   })
 })

@@ -1,4 +1,5 @@
 import { onScopeDispose, getCurrentScope, reactive } from 'vue'
+import { keptReply } from '../core/kept'
 import type { Services } from '../core/services'
 import type { TimerId } from '../core/timers'
 import { appendById, idKey, mergeNewById, recordsOf } from './paging'
@@ -26,11 +27,13 @@ export interface Releasable {
   complete(): void
 }
 
-export type FeedServices = Pick<Services, 'api' | 'user' | 'overlays' | 'timers'>
+export type FeedServices = Pick<Services, 'api' | 'user' | 'overlays' | 'timers' | 'connection'>
 
 export function createFeed(services: FeedServices) {
-  const { user, overlays, timers } = services
+  const { user, overlays, timers, connection } = services
   const actions = postActions(services)
+  // The first page as last received, shown until this start's first page comes.
+  const kept = keptReply(user, 'feed', Array.isArray)
 
   const feed = reactive({
     posts: [] as Post[],
@@ -38,6 +41,8 @@ export function createFeed(services: FeedServices) {
     loading: true,
     fabActive: false,
     interval: undefined as TimerId | undefined,
+    /** When the posts shown were received, while they are the first page kept from an earlier start. */
+    keptAt: undefined as number | undefined,
 
     /** The first page (`newer` false) or the posts that are new since (`newer` true). */
     getLastPost(newer = false, done?: Releasable): void {
@@ -48,7 +53,11 @@ export function createFeed(services: FeedServices) {
         ok: (reply) => {
           const incoming = recordsOf<Post>(reply.data)
           if (newer) mergeNewById(feed.posts, incoming)
-          else feed.posts = incoming
+          else {
+            if (Array.isArray(reply.data)) kept.keep(reply.data)
+            feed.posts = incoming
+            feed.keptAt = undefined
+          }
           feed.fabActive = false
           feed.loading = false
           done?.complete()
@@ -121,8 +130,22 @@ export function createFeed(services: FeedServices) {
     },
   })
 
+  const stored = kept.read()
+  if (stored) {
+    feed.posts = recordsOf<Post>(stored.data)
+    feed.keptAt = stored.at
+  }
   feed.interval = timers.setInterval(() => feed.checkNew(), CHECK_MS)
-  if (getCurrentScope()) onScopeDispose(() => timers.clearInterval(feed.interval))
+  // Kept posts give way to the first page as soon as the device has its network back.
+  const stopOnline = connection.onOnline(() => {
+    if (feed.keptAt !== undefined) feed.getLastPost(false)
+  })
+  if (getCurrentScope()) {
+    onScopeDispose(() => {
+      timers.clearInterval(feed.interval)
+      stopOnline()
+    })
+  }
   return feed
 }
 
