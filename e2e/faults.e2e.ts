@@ -296,6 +296,28 @@ test.describe('profile under faults', () => {
       await expect(shown.locator('.tile')).toHaveCount(0)
       await expect(alert(page)).toHaveCount(0)
       await expect(ionLoading(page)).toHaveCount(0)
+      // Following still works, and makes up no follower count.
+      await shown.locator('.follow').click()
+      await expect(shown.locator('.unfollow')).toBeVisible()
+      await expect(shown.locator('.counter.followers b')).toHaveText('')
+    })
+
+    test(`a new own picture, server ${fault}: the previous picture comes back and the user is told`, async ({ page, signIn }) => {
+      await page.clock.install()
+      await signIn(page)
+      await page.goto('/tabs/tab1')
+      await page.locator('.menu-button:visible').first().click()
+      await page.locator('.side-menu').getByText('پروفایل').click()
+      const shown = profile(page)
+      await expect(shown.locator('.edit')).toBeVisible()
+      await breakEndpoint(page, 'profileImage', fault)
+      const answered = settled(page, 'profileImage', fault)
+      await shown.locator('input.picker').setInputFiles({ name: 'me.png', mimeType: 'image/png', buffer: Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64') })
+      await answered
+      await expect(alert(page)).toContainText('عکس بارگذاری نشد')
+      await expect(shown.locator('.avatar img')).toHaveAttribute('src', /\/static\/users\/nopic\.jpg$/)
+      await expect(ionLoading(page)).toHaveCount(0)
+      expect(await page.evaluate(() => localStorage.getItem('img'))).toBe('nopic')
     })
   }
 

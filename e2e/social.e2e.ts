@@ -149,3 +149,35 @@ test.describe('social network', () => {
     await expect.poll(() => cards(page).count()).toBeGreaterThan(10)
   })
 })
+
+test.describe('after an action, its result shows', () => {
+  test('a post written from further down the feed shows at the top', async ({ page, signIn }) => {
+    await signIn(page, { name: 'نویسنده پایین' })
+    await page.goto('/social')
+    await expect(cards(page)).toHaveCount(10)
+    await page.locator('.feed').evaluate((content) => (content as HTMLElement & { scrollToBottom(d: number): Promise<void> }).scrollToBottom(0))
+    await expect(firstCard(page)).not.toBeInViewport()
+    await writePost(page, 'نوشته از پایین فید')
+    await expect(firstCard(page)).toContainText('نوشته از پایین فید')
+    await expect(firstCard(page)).toBeInViewport()
+  })
+
+  test('a sent comment comes into view above the comment bar', async ({ page, signIn, server }) => {
+    await signIn(page, { name: 'نظر دهنده' })
+    const { id } = server.db.prepare('SELECT user_id AS id FROM sessions ORDER BY rowid DESC LIMIT 1').get() as { id: number }
+    const pid = server.db.prepare("INSERT INTO posts (user_id, type, text, created_at) VALUES (?, '0', 'پست پر از نظر', ?)").run(id, Date.now()).lastInsertRowid
+    const comment = server.db.prepare('INSERT INTO comments (post_id, user_id, text, created_at) VALUES (?, ?, ?, ?)')
+    for (let i = 1; i <= 15; i++) comment.run(pid, id, `نظر شماره ${i}`, Date.now())
+    await page.goto('/social')
+    await cards(page).filter({ hasText: 'پست پر از نظر' }).getByRole('button', { name: 'نظرها' }).click()
+    await expect(detail(page).locator('.comment-text')).toHaveCount(15)
+
+    await detail(page).getByLabel('نظر شما').fill('نظر تازه ته فهرست')
+    await detail(page).getByRole('button', { name: 'ارسال' }).click()
+    const added = detail(page).locator('.comment', { hasText: 'نظر تازه ته فهرست' })
+    await expect(added).toBeInViewport({ ratio: 1 })
+    const bar = (await detail(page).locator('ion-footer').boundingBox())!
+    const box = (await added.boundingBox())!
+    expect(box.y + box.height).toBeLessThanOrEqual(bar.y + 1)
+  })
+})

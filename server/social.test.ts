@@ -99,11 +99,19 @@ describe('posts', () => {
     await ali.send('post/save', { id, save: 'true' })
     await sara.send('post/like', { id, liked: 'true' })
     await sara.send('post/like', { id, liked: 'false' })
+    // Viewers who did one of the two, so that each field is read from its own table.
+    const onlySaved = as('09120000003', 'رضا')
+    const onlyLiked = as('09120000004', 'مینا')
+    await onlySaved.send('post/save', { id, save: 'true' })
+    await onlyLiked.send('post/like', { id, liked: 'true' })
     expect((await ali.send('post/comment', { pid: id, text: 'اول' })).status).toBe('0')
     await sara.send('post/comment', { pid: id, text: 'دوم\nخط' })
     await ali.send('post/full', { pid: id })
     const full = (await ali.send('post/full', { pid: id })).data as { post: Record<string, unknown>; cmts: Array<Record<string, unknown>> }
-    expect(full.post).toMatchObject({ like: 1, liked: true, saved: true, viewed: 1, comment: 2 })
+    expect(full.post).toMatchObject({ like: 2, liked: true, saved: true, viewed: 1, comment: 2 })
+    for (const [viewer, seen] of [[onlySaved, { liked: false, saved: true }], [onlyLiked, { liked: true, saved: false }], [sara, { liked: false, saved: false }]] as const) {
+      expect(((await viewer.send('post/full', { pid: id })).data as typeof full).post).toMatchObject({ like: 2, ...seen })
+    }
     expect(full.cmts.map((c) => [c.text, c.name, c.owner])).toEqual([['اول', 'علی', true], ['دوم\r\nخط', 'سارا', false]])
     expect(Object.keys(full.cmts[0])).toEqual(['cid', 'uid', 'img', 'name', 'dt', 'text', 'owner'])
     expect(selectPosts(server.db, sara.userId, { savedBy: ali.userId, limit: 10 }).map((p) => p.id)).toEqual([Number(id)])

@@ -2,7 +2,7 @@ import { createApp } from 'vue'
 
 import type { ApiService } from './core/api'
 import AppComponent from './core/AppComponent.vue'
-import { ionicOverlays } from './core/ionic-overlays'
+import { followRoutes, ionicOverlays } from './core/ionic-overlays'
 import { browserShell } from './core/browser-shell'
 import { browserConnection } from './core/connection'
 import { routerNavigation } from './core/navigation'
@@ -24,6 +24,7 @@ export async function startApp(api: ApiService): Promise<void> {
   const router = createAppRouter(() => user.account.login)
   const settings = buildSettings()
   const nav = routerNavigation(router)
+  followRoutes(router)
   // The session service exists, with the stored account read, before the first screen.
   const user = new UserService(browserStore(), api, ionicOverlays, nav)
   const services: Services = { settings, api, user, overlays: ionicOverlays, nav, shell: browserShell, timers: realTimers, connection: browserConnection }

@@ -31,5 +31,8 @@ export const dialogLabels: Record<DialogName, string> = {
   postPopover: 'گزینه ها', addPost: 'ایجاد پست', editPost: 'تغییر پست',
 }
 
+/** Marks the Ionic elements of the dialogs opened by name. */
+export const DIALOG_ATTRIBUTE = 'data-dialog'
+
 /** Modals drawn without Ionic (see plain-dialog.ts): opening one loads no Ionic. */
 export const plainModals = new Set<DialogName>(['help'])

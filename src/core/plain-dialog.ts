@@ -1,4 +1,5 @@
 import { markRaw, shallowReactive, type Component } from 'vue'
+import type { OpenOverlay } from './overlay-stack'
 import type { DismissResult } from './overlays'
 
 /**
@@ -17,7 +18,13 @@ export interface PlainDialog {
 
 export const plainDialogs = shallowReactive<PlainDialog[]>([])
 
-export function openPlainDialog(component: Component, props: Record<string, unknown>, label: string, below: unknown): Promise<DismissResult> {
+export function openPlainDialog(
+  component: Component,
+  props: Record<string, unknown>,
+  label: string,
+  below: unknown,
+  overlay?: Pick<OpenOverlay, 'shown'>,
+): Promise<DismissResult> {
   // Focus goes back where it was once the dialog closes, as with Ionic's modal.
   const focused = globalThis.document?.activeElement as HTMLElement | null | undefined
   return new Promise((resolve) => {
@@ -35,6 +42,7 @@ export function openPlainDialog(component: Component, props: Record<string, unkn
       },
     }
     plainDialogs.push(dialog)
+    overlay?.shown((role) => dialog.close({ role }))
   })
 }
 

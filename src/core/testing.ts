@@ -41,6 +41,13 @@ if (globalThis.process?.env.VITEST) {
 /** A reply, a failure ('fail'), or a promise of either for replies that come later. */
 export type FakeAnswer = ServerReply | 'fail' | Promise<ServerReply | 'fail'>
 
+/** A reply (or any value) that arrives when the test says so. */
+export function later<T = ServerReply | 'fail'>() {
+  let answer!: (a: T) => void
+  const promise = new Promise<T>((resolve) => (answer = resolve))
+  return { promise, answer }
+}
+
 /** An api that records every request and answers from `respond`. */
 export function fakeApi(respond: (endpoint: string, body: Body) => FakeAnswer = () => ({ status: '0' })) {
   const sent: SentRequest[] = []

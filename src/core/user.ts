@@ -45,6 +45,9 @@ const text = (value: unknown) => (value == null || typeof value === 'object' ? '
  * Who is signed in, kept in the device store, plus the feedback every screen shares:
  * the one loading indicator, alerts, the status dispatch and navigation.
  */
+/** Whether the status dispatch shows the user a message for the reply (it does for every failure status it knows). */
+export const statusTold = (reply: ServerReply) => ['2', '3', '5'].includes(reply?.status as string)
+
 export class UserService {
   readonly account: Account = reactive({ login: false, version: APP_VERSION, viewCount: 0 })
   private loadingIndicator: LoadingHandle | undefined
@@ -138,7 +141,7 @@ export class UserService {
     this.api.post('signup', { ...form }).then(onReply, () => this.dismissLoading())
   }
 
-  /** The status dispatch: statuses are texts; anything else reaches neither handler. */
+  /** The status dispatch: statuses are texts; anything else reaches neither handler. See `statusTold`. */
   checkStatus(reply: ServerReply, onSuccess: ReplyHandler, onFailure: ReplyHandler): void {
     const message = typeof reply?.message === 'string' ? reply.message : ''
     switch (reply?.status) {

@@ -133,9 +133,9 @@ describe('deleting and listing', () => {
     let n = 0
     const { alerts } = open({ respond: (b) => (b.type === 'list' ? replies[n++].promise : { status: '0', message: '' }) })
     alerts.getData()
-    replies[1].resolve({ status: '0', data: [{ id: 2 }] })
+    replies[1].answer({ status: '0', data: [{ id: 2 }] })
     await settle()
-    replies[0].resolve({ status: '0', data: [{ id: 1 }] })
+    replies[0].answer({ status: '0', data: [{ id: 1 }] })
     await settle()
     expect(alerts.noties).toEqual([{ id: 1 }])
   })

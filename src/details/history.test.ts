@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Body, ServerReply } from '../core/api'
 import { signedIn, testServices, type FakeAnswer } from '../core/testing'
-import { createHistory } from './history'
+import { createHistory, dateValue, type DatePair } from './history'
 import { priceRow, settle } from './testing'
 
 const figures = { min: 1, max: 3, avg: 2, start: 1.5, end: 2.5 }
@@ -24,7 +24,8 @@ describe('history dialog', () => {
     expect([history.date, history.data]).toEqual(['', undefined])
     expect(overlays.visibleLoadings()).toBe(0)
 
-    await history.choose(20261120)
+    // The select offers each pair under its value and hands that value back when it is picked.
+    await history.choose(dateValue(history.dates[0]))
     await settle()
     expect(bodies()[1]).toBe('{"userKey":"key-1","type":"data","date":"20261120","pdid":10}')
     expect(history.data).toEqual(figures)
@@ -69,6 +70,16 @@ describe('history dialog', () => {
     await settle()
     expect(history.data).toEqual(shown)
     expect(overlays.visibleLoadings()).toBe(0)
+  })
+
+  it.each([
+    { pair: [20261120, 'a'], value: '20261120' },
+    { pair: ['1405-08-29', 'b'], value: '1405-08-29' },
+    { pair: [1.5e3, 'c'], value: '1500' },
+    { pair: [null, 'd'], value: '' },
+    { pair: [{ d: 1 }, 'e'], value: '' },
+  ] as Array<{ pair: DatePair; value: string }>)('the pair $pair is offered and sent as "$value"', ({ pair, value }) => {
+    expect(dateValue(pair)).toBe(value)
   })
 
   it.each([

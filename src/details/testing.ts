@@ -8,9 +8,4 @@ export function priceRow({ id = 10, name = 'دلار آمریکا', price = 50_0
 /** Lets pending replies and their handlers run. */
 export const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0))
 
-/** A reply that arrives when the test says so. */
-export function later<T>() {
-  let resolve!: (value: T) => void
-  const promise = new Promise<T>((r) => (resolve = r))
-  return { promise, resolve }
-}
+export { later } from '../core/testing'

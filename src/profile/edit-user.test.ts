@@ -78,6 +78,15 @@ describe('closing without a save', () => {
     expect(s.api.bodies('profile/save')).toEqual([])
   })
 
+  it('a picture that did not upload is never handed back as the new one', async () => {
+    const s = setup({}, (endpoint) => (endpoint === 'profileImage' ? 'fail' : { status: '0' }))
+    s.edit.changeListener([picked()])
+    await flush()
+    await s.edit.dismissModal()
+    expect(s.overlays.dismissed[0].data).toMatchObject({ img: 'old', imgsrc: 'http://test/static/users/old.jpg' })
+    expect(s.overlays.alerts).toHaveLength(1)
+  })
+
   it('after a successful save nothing is put back, also when the view calls it again', async () => {
     const shared: ProfileInfo = { link: 'old.com', des: 'قدیمی' }
     const s = setup(shared)

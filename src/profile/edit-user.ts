@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import type { FileValue } from '../core/api'
 import type { Services } from '../core/services'
 import { avatarUrl } from '../core/settings'
-import type { ProfileInfo } from './home'
+import type { EditResult, ProfileInfo } from './home'
 import { pictureChange, request, type PictureDevice, type PictureState } from './requests'
 
 export interface EditUserInputs {
@@ -59,9 +59,14 @@ export function createEditUser(
       edit.name = before.name
     },
 
-    async dismissModal(): Promise<void> {
+    /** What the screen hands back, with the stored texts put back unless a save succeeded. */
+    result(): EditResult & { dismissed: true } {
       edit.restoreUnsaved()
-      await overlays.dismiss('modal', { img: edit.img, imgsrc: edit.imgsrc, name: edit.name, data: edit.data, dismissed: true })
+      return { img: edit.img, imgsrc: edit.imgsrc, name: edit.name, data: edit.data, dismissed: true }
+    },
+
+    async dismissModal(): Promise<void> {
+      await overlays.dismiss('modal', edit.result())
     },
   })
   return edit

@@ -3,6 +3,7 @@ import type { Body } from '../core/api'
 import { signedIn, testServices, type FakeAnswer } from '../core/testing'
 import type { Post } from '../social/post'
 import { createHome, normalize, type HomeInputs, type ProfileInfo } from './home'
+import { UPLOAD_FAILED } from './requests'
 import { fieldsOf, later, picked } from './testing'
 
 const flush = () => vi.advanceTimersByTimeAsync(0)
@@ -115,6 +116,18 @@ describe('follow and unfollow', () => {
   it.each([
     { case: 'a failure status', answer: { status: '3', message: 'نشد' } as FakeAnswer },
     { case: 'a transport failure', answer: 'fail' as FakeAnswer },
+  ])('following on a profile whose load ended in $case makes up no count', async ({ answer }) => {
+    const s = setup(FROM_POST, (endpoint) => (endpoint === 'profile/get' ? answer : { status: '0' }))
+    await flush()
+    await s.home.follow()
+    expect(s.home.data).toEqual({ followed: true })
+    await s.home.unfollow()
+    expect(s.home.data).toEqual({ followed: false })
+  })
+
+  it.each([
+    { case: 'a failure status', answer: { status: '3', message: 'نشد' } as FakeAnswer },
+    { case: 'a transport failure', answer: 'fail' as FakeAnswer },
   ])('$case leaves the counts and takes the indicator away', async ({ answer }) => {
     const s = setup(FROM_POST, (endpoint) => (endpoint === 'profile/get' ? { status: '0', data: { pst: [], dt: profile() } } : answer))
     await flush()
@@ -155,13 +168,42 @@ describe('own picture', () => {
     expect(s.overlays.dismissed).toEqual([{ kind: 'modal', data: { img: 'new1', dismissed: true }, role: undefined }])
   })
 
-  it('a refused upload keeps the old name and the preview', async () => {
-    const s = setup(FROM_MENU, (endpoint) => (endpoint === 'profileImage' ? { status: '3', message: 'عکس نیست' } : { status: '0', data: {} }))
+  it.each([
+    { case: 'a refusal', answer: { status: '3', message: 'عکس نیست' } as FakeAnswer, message: 'عکس نیست' },
+    { case: 'no connection', answer: 'fail' as FakeAnswer, message: UPLOAD_FAILED },
+    { case: 'a status nobody knows', answer: { status: '7' } as FakeAnswer, message: UPLOAD_FAILED },
+    { case: 'a success without a picture name', answer: { status: '0', data: {} } as FakeAnswer, message: UPLOAD_FAILED },
+  ])('$case: the previous picture comes back, the name stays and the user is told once', async ({ answer, message }) => {
+    const preview = later<string>()
+    const s = setup(FROM_MENU, (endpoint) => (endpoint === 'profileImage' ? answer : { status: '0', data: { pst: [], dt: profile({ owner: true }) } }))
+    s.device.readDataUrl.mockImplementation(() => preview.promise)
     s.home.changeListener([picked()])
     await flush()
-    expect(s.home).toMatchObject({ img: 'old', imgsrc: 'data:image/png;base64,iVA=' })
-    expect(s.user.account.img).toBe('old')
+    expect(s.home).toMatchObject({ img: 'old', imgsrc: 'http://test/static/users/old.jpg' })
+    expect(s.overlays.alerts.map((a) => a.message)).toEqual([message])
+    // The preview read after the failure does not show either.
+    preview.answer('data:image/png;base64,late')
+    await flush()
+    expect(s.home.imgsrc).toBe('http://test/static/users/old.jpg')
+    expect([s.store.get('img'), s.user.account.img]).toEqual(['old', 'old'])
     expect(s.overlays.visibleLoadings()).toBe(0)
+    await s.home.dismissModal()
+    expect(s.overlays.dismissed[0].data).toEqual({ img: 'old', dismissed: true })
+  })
+
+  it('an earlier pick read after a later one leaves the later one\'s preview', async () => {
+    const reads = [later<string>(), later<string>()]
+    let n = 0
+    const s = setup(FROM_MENU, (endpoint) => (endpoint === 'profileImage' ? { status: '0', data: { img: `new${n}` } } : { status: '0', data: {} }))
+    s.device.readDataUrl.mockImplementation(() => reads[n++].promise)
+    s.home.changeListener([picked('first.png')])
+    s.home.changeListener([picked('second.png')])
+    reads[1].answer('data:second')
+    await flush()
+    expect(s.home.imgsrc).toBe('data:second')
+    reads[0].answer('data:first')
+    await flush()
+    expect(s.home.imgsrc).toBe('data:second')
   })
 
   it('another user\'s avatar opens no picker, and an empty pick does nothing', async () => {

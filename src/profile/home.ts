@@ -66,6 +66,8 @@ export function createHome(
   const kept = keptReply(user, 'profile', isRecord)
 
   const picture = pictureChange(services, device, (): PictureState => home)
+  // The counts shown come from the server: a follow changes them only once a profile has loaded.
+  let loaded = false
   const home = reactive({
     uid: (inputs.uid ?? '') as string | number,
     uidkey: inputs.uidkey ?? '',
@@ -135,8 +137,10 @@ export function createHome(
     normalize,
     linkHref,
 
+    result: () => ({ img: home.img, dismissed: true }),
+
     async dismissModal(): Promise<void> {
-      await overlays.dismiss('modal', { img: home.img, dismissed: true })
+      await overlays.dismiss('modal', home.result())
     },
   })
 
@@ -146,7 +150,7 @@ export function createHome(
     const reply = await request(services, endpoint, [['uid', home.uid]])
     user.dismissLoading()
     if (!reply) return
-    home.data.followers = count(home.data.followers) + (followed ? 1 : -1)
+    if (loaded) home.data.followers = count(home.data.followers) + (followed ? 1 : -1)
     home.data.followed = followed
   }
 
@@ -157,6 +161,7 @@ export function createHome(
   function show(data: Record<string, unknown>): void {
     home.posts = recordsOf<Post>(data.pst)
     home.data = isRecord(data.dt) ? (data.dt as ProfileInfo) : {}
+    loaded = isRecord(data.dt)
   }
 
   /** Only the own profile's posts are kept: the one profile a user opens from the menu. */

@@ -41,7 +41,8 @@ describe('profile screens against a hostile server', () => {
       check(home, s) {
         expect(home.loading).toBe(false)
         expectPlainText([shownText(s.user.account.img), shownText(s.user.account.name)])
-        expect(home.imgsrc).toBe('data:image/png;base64,AA')
+        // The preview stays only where the server took the picture; else the one it holds shows.
+        expect(home.imgsrc).toBe(home.img === 'me' ? 'http://test/static/users/me.jpg' : 'data:image/png;base64,AA')
       },
     }],
   ]

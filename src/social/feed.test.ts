@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { effectScope } from 'vue'
-import type { FakeAnswer } from '../core/testing'
+import { later, type FakeAnswer } from '../core/testing'
 import { CHECK_MS, createFeed, reportsNew, routePath } from './feed'
 import { isCut, normalize } from './post'
 import { ok, post, socialServices } from './testing'
@@ -145,6 +145,36 @@ describe('like, save and double tap', () => {
     expect(s.requests().at(-1)).toEqual(['post/save', [['userKey', 'key-1'], ['vr', '4.1.1.2'], ['id', '3'], ['save', 'true']]])
   })
 
+  // Taps whose replies overlap: the record ends on what the server last accepted.
+  it.each([
+    { case: 'both refused', replies: ['fail', 'fail'], order: [0, 1], liked: false, like: 2 },
+    { case: 'both refused, the second reply first', replies: ['fail', 'fail'], order: [1, 0], liked: false, like: 2 },
+    { case: 'like taken, unlike refused', replies: ['ok', 'fail'], order: [0, 1], liked: true, like: 3 },
+    { case: 'like taken, unlike refused, the second reply first', replies: ['ok', 'fail'], order: [1, 0], liked: true, like: 3 },
+    { case: 'like refused, unlike taken', replies: ['fail', 'ok'], order: [0, 1], liked: false, like: 2 },
+    { case: 'both taken', replies: ['ok', 'ok'], order: [1, 0], liked: false, like: 2 },
+  ])('like then unlike from "not liked, 2" (and save then unsave), $case: $liked, $like', async ({ replies, order, liked, like }) => {
+    const { s, feed } = await openFeed(ok([post({ id: 3, like: 2 })]))
+    const answers = { 'post/like': replies.map(() => later()), 'post/save': replies.map(() => later()) }
+    for (const [endpoint, list] of Object.entries(answers)) {
+      let n = 0
+      s.answers[endpoint] = () => list[n++].promise
+    }
+    const p = feed.posts[0]
+    feed.likePost(p)
+    feed.likePost(p)
+    feed.savePost(p)
+    feed.savePost(p)
+    await settle()
+    for (const i of order) {
+      for (const list of Object.values(answers)) list[i].answer(replies[i] === 'ok' ? ok() : 'fail')
+      await settle()
+      // Nothing moves until the last reply of the run is in.
+      if (i === order[0]) expect(p).toMatchObject({ liked: false, like: 2, saved: false })
+    }
+    expect(p).toMatchObject({ liked, like, saved: liked })
+  })
+
   it.each([
     { second: 300, heartUntil: 1000 },
     { second: 100, heartUntil: 900 },
@@ -224,7 +254,8 @@ describe('dialogs opened from the feed', () => {
     const opening = feed.presentAddPost()
     expect(s.overlays.opened[0]).toMatchObject({ name: 'addPost', props: {} })
     s.overlays.opened[0].close()
-    await opening
+    // It says when the list is in, so that the view can show its top.
+    await expect(opening).resolves.toBe(true)
     expect(s.requests().at(-1)?.[1].slice(2)).toEqual([['new', 'false'], ['page', '1']])
     expect(feed.page).toBe(1)
   })

@@ -44,12 +44,15 @@ export function createFeed(services: FeedServices) {
     /** When the posts shown were received, while they are the first page kept from an earlier start. */
     keptAt: undefined as number | undefined,
 
-    /** The first page (`newer` false) or the posts that are new since (`newer` true). */
-    getLastPost(newer = false, done?: Releasable): void {
+    /**
+     * The first page (`newer` false) or the posts that are new since (`newer` true). Resolves once
+     * the reply has been taken in: true when the list came.
+     */
+    getLastPost(newer = false, done?: Releasable): Promise<boolean> {
       feed.loading = true
       if (!newer) feed.page = 1
       const fields = [['new', newer], ['page', feed.page]] as const
-      send(services, 'post/get', [...fields], {
+      return new Promise((settled) => send(services, 'post/get', [...fields], {
         ok: (reply) => {
           const incoming = recordsOf<Post>(reply.data)
           if (newer) mergeNewById(feed.posts, incoming)
@@ -61,12 +64,14 @@ export function createFeed(services: FeedServices) {
           feed.fabActive = false
           feed.loading = false
           done?.complete()
+          settled(true)
         },
         failed: () => {
           feed.loading = false
           done?.complete()
+          settled(false)
         },
-      })
+      }))
     },
 
     checkNew(): void {
@@ -124,9 +129,10 @@ export function createFeed(services: FeedServices) {
       for (const p of feed.posts) if (idKey(p.uid) === idKey(uid)) p.img = img
     },
 
-    async presentAddPost(): Promise<void> {
+    /** Resolves once the first page has loaded again: true when it came. */
+    async presentAddPost(): Promise<boolean> {
       await overlays.open('modal', 'addPost')
-      feed.getLastPost(false)
+      return feed.getLastPost(false)
     },
   })
 

@@ -3,7 +3,7 @@ import { effectScope, toRaw } from 'vue'
 import { driveHostile, expectPlainText, failedReply, type HostileCase } from '../core/hostile'
 import { shownText } from '../core/text'
 import { createAddPost, createEditPost } from './compose'
-import { createFeed, type Feed } from './feed'
+import { CAPTION_LIMIT, createFeed, TEXT_LIMIT, type Feed } from './feed'
 import { idKey } from './paging'
 import { createPostDetail, type PostDetail } from './post-detail'
 import { isCut, normalize, type Post } from './post'
@@ -17,7 +17,11 @@ const released = () => {
 /** A list of posts as the cards show it: records with an id, each once, every text readable. */
 function expectShownPosts(posts: Post[]) {
   expect(posts.filter((p) => !['number', 'string'].includes(typeof p.id))).toEqual([])
-  expectPlainText(posts.flatMap((p) => [normalize(p), normalize(p, 250), shownText(p.name), shownText(p.date), isCut(p) ? '' : '']))
+  expectPlainText(posts.flatMap((p) => [normalize(p, CAPTION_LIMIT), normalize(p, TEXT_LIMIT), shownText(p.name), shownText(p.date)]))
+  // The read-more link shows exactly where the text is shortened, whatever the text is.
+  for (const limit of [CAPTION_LIMIT, TEXT_LIMIT]) {
+    expect(posts.filter((p) => isCut(p, limit) !== (normalize(p, limit) !== shownText(p.text))).map((p) => p.text)).toEqual([])
+  }
   expect(new Set(posts.map((p) => idKey(p.id))).size).toBe(posts.length)
 }
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { FakeAnswer } from '../core/testing'
+import { later, type FakeAnswer } from '../core/testing'
 import { createPostDetail, createPostPopover, type Comment } from './post-detail'
 import { ok, post, socialServices } from './testing'
 
@@ -32,6 +32,35 @@ describe('post detail', () => {
     expect(s.requests()[0]).toEqual(['post/full', [['userKey', 'key-1'], ['vr', '4.1.1.2'], ['pid', '5']]])
   })
 
+  // The server may have taken the tap before or after it read the post for the reply.
+  it.each([
+    { case: 'a reply from before the taps', server: { liked: false, like: 1, saved: false }, shown: { liked: true, like: 2, saved: true } },
+    { case: 'a reply that holds the taps', server: { liked: true, like: 2, saved: true }, shown: { liked: true, like: 2, saved: true } },
+    { case: 'a reply with someone else\'s like', server: { liked: false, like: 4, saved: false }, shown: { liked: true, like: 5, saved: true } },
+  ])('like and save tapped while the post loads stay over $case', async ({ server, shown }) => {
+    const reply = later()
+    const { detail } = openDetail({ 'post/full': reply.promise })
+    detail.getPost()
+    detail.likePost(detail.post)
+    detail.savePost(detail.post)
+    await settle()
+    reply.answer(full(post({ id: 5, text: 'از سرور', ...server })))
+    await settle()
+    expect(detail.post).toMatchObject({ text: 'از سرور', ...shown })
+  })
+
+  it('a like still on its way when the post loads, then refused, goes back to what the server sent', async () => {
+    const like = later()
+    const { detail } = openDetail({ 'post/full': full(post({ id: 5, like: 4 })), 'post/like': like.promise })
+    detail.getPost()
+    detail.likePost(detail.post)
+    await settle()
+    expect(detail.post).toMatchObject({ liked: true, like: 5 })
+    like.answer('fail')
+    await settle()
+    expect(detail.post).toMatchObject({ liked: false, like: 4 })
+  })
+
   it.each([
     { case: 'a transport failure', answer: 'fail' as FakeAnswer },
     { case: 'a failure status', answer: { status: '3', message: 'نیست' } as FakeAnswer },
@@ -55,9 +84,17 @@ describe('post detail', () => {
 
     s.answers['post/comment'] = { status: '3', message: 'نه' }
     detail.text = 'سلام'
-    detail.sendComment()
-    await settle()
+    await expect(detail.sendComment()).resolves.toBeUndefined()
     expect(detail).toMatchObject({ text: 'سلام', loading: false })
+  })
+
+  it('a sent comment resolves, once the post has loaded again, with the one comment it brought', async () => {
+    const { s, detail } = openDetail({ 'post/full': full(undefined, [comment(1), comment(2)]) })
+    await detail.getPost()
+    s.answers['post/full'] = full(undefined, [comment(4), comment(1), comment(2), comment(3)])
+    detail.text = 'نظر ۳'
+    // Of the comments not listed before, the server's order puts the one just sent last.
+    await expect(detail.sendComment()).resolves.toMatchObject({ cid: 3 })
   })
 
   it('deletes a comment by identity and sets the count to what is left; others\' comments under others\' posts are kept', async () => {

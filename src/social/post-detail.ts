@@ -1,7 +1,8 @@
 import { reactive } from 'vue'
 import type { Services } from '../core/services'
 import type { PostDismiss } from './feed'
-import { postActions, send, type Post } from './post'
+import { idKey } from './paging'
+import { carryTaps, postActions, send, tapsOf, type Post } from './post'
 
 /** One comment of a post, as `post/full` sends it. */
 export interface Comment {
@@ -31,30 +32,48 @@ export function createPostDetail(services: DetailServices, opened: Post) {
     loading: true,
     text: '',
 
-    getPost(): void {
+    /** Resolves once the reply, or the failure, has been taken in. */
+    getPost(): Promise<void> {
       detail.loading = true
-      send(services, 'post/full', [['pid', detail.post.id]], {
+      // Likes and saves tapped while the load is on its way stay: the reply may predate them.
+      const mark = tapsOf(detail.post)
+      return new Promise((done) => send(services, 'post/full', [['pid', detail.post.id]], {
         ok: (reply) => {
           detail.loading = false
           const data = isRecord(reply.data) ? reply.data : {}
-          if (isRecord(data.post)) detail.post = data.post as unknown as Post
+          if (isRecord(data.post)) {
+            const shown = detail.post
+            detail.post = data.post as unknown as Post
+            carryTaps(shown, detail.post, mark)
+          }
           detail.comments = Array.isArray(data.cmts) ? (data.cmts.filter(isRecord) as unknown as Comment[]) : []
+          done()
         },
-        failed: () => (detail.loading = false),
-      })
+        failed: () => {
+          detail.loading = false
+          done()
+        },
+      }))
     },
 
-    /** An empty text is sent as it stands: the server decides. */
-    sendComment(): void {
+    /**
+     * An empty text is sent as it stands: the server decides. Resolves, once the post has loaded
+     * again, with the comment that the load brought last among those not listed before (the new one).
+     */
+    sendComment(): Promise<Comment | undefined> {
       detail.loading = true
-      send(services, 'post/comment', [['pid', detail.post.id], ['text', detail.text]], {
+      return new Promise((done) => send(services, 'post/comment', [['pid', detail.post.id], ['text', detail.text]], {
         ok: () => {
           detail.loading = false
           detail.text = ''
-          detail.getPost()
+          const listed = new Set(detail.comments.map((c) => idKey(c.cid)))
+          void detail.getPost().then(() => done(detail.comments.findLast((c) => !listed.has(idKey(c.cid)))))
         },
-        failed: () => (detail.loading = false),
-      })
+        failed: () => {
+          detail.loading = false
+          done(undefined)
+        },
+      }))
     },
 
     /** Offered only where the comment's author or the post's owner is the user. */
@@ -97,9 +116,13 @@ export function createPostDetail(services: DetailServices, opened: Post) {
       await overlays.open('modal', 'home', { uid: who.uid, img: who.img, name: who.name, owner: who.owner })
     },
 
+    /** What the detail hands back: the post as it ends and whether it was deleted. */
+    result(dl = false): PostDismiss {
+      return { post: detail.post, dismissed: true, dl }
+    },
+
     dismissModal(dl = false): void {
-      const result: PostDismiss = { post: detail.post, dismissed: true, dl }
-      void overlays.dismiss('modal', result)
+      void overlays.dismiss('modal', detail.result(dl))
     },
 
     likePost: actions.likePost,

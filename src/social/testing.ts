@@ -32,3 +32,4 @@ export function socialServices(answers: Record<string, FakeAnswer | ((body: Body
   const requests = () => sent.map(([endpoint, body]) => [endpoint, fieldsOf(body)] as const)
   return { ...s, answers, requests }
 }
+
