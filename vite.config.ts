@@ -24,6 +24,7 @@ const settings: RawSettings = {
 const ionicComponent = /[\\/]@ionic[\\/]core[\\/]components[\\/].*\.js$/
 // A signed-out visit's first screen.
 const welcomeScreen = '/src/signin/WelcomePage.vue'
+const ionicArea = '/src/core/IonicArea.vue'
 
 export default defineConfig({
   define: { __KESTRIN_SETTINGS__: JSON.stringify(settings) },
@@ -78,14 +79,20 @@ export default defineConfig({
     // A signed-out visit's first screen is the welcome screen: its styles come in the page too.
     preloadFirstScreen('/src/app.ts', [welcomeScreen]),
     bootOutline('src/boot-outline.ts', {
-      welcome: welcomeScreen,
-      tab2: '/src/prices/Tab2Page.vue',
-      tab3: '/src/prices/Tab3Page.vue',
+      welcome: [welcomeScreen],
+      tab2: ['/src/prices/Tab2Page.vue'],
+      tab3: ['/src/prices/Tab3Page.vue'],
+      // Ionic's screens come in its page stack, which brings Ionic.
+      social: [ionicArea, '/src/social/SocialPage.vue'],
+      calc: [ionicArea, '/src/tools/Calculator.vue'],
+      data: [ionicArea, '/src/signin/DataPage.vue'],
     }),
     precompress(),
   ],
   build: {
     target: 'es2020',
+    // Every browser the app runs in knows module preloads.
+    modulePreload: { polyfill: false },
     rolldownOptions: {
       treeshake: { moduleSideEffects: (id: string) => !ionicComponent.test(id) },
     },

@@ -8,6 +8,12 @@ declare module 'autocannon' {
     body?: string
     /** Worker threads sharing the connections. */
     workers?: number
+    /** Called with each connection's client before it starts. */
+    setupClient?: (client: Client) => void
+  }
+  interface Client {
+    /** The requests this connection sends in turn, over and over. */
+    setRequests(requests: Array<{ path?: string; method?: string; headers?: Record<string, string>; body?: string | Buffer }>): void
   }
   interface Histogram {
     average: number

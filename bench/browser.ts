@@ -5,6 +5,9 @@ import { symlinkSync } from 'node:fs'
 import { request as httpRequest } from 'node:http'
 import { join, resolve } from 'node:path'
 import { brotliCompressSync, constants } from 'node:zlib'
+import { build } from 'vite'
+import { precompress } from '../build/compress'
+import { subsetFontPlugin } from '../build/font'
 import { createServer, type KestrinServer } from '../server/app'
 import { fakePrices } from './fake-prices'
 
@@ -184,6 +187,16 @@ export async function overlayLeak(checkpoints: number[]): Promise<{ heapBeforeMB
       after.push({ cycles, heapMB: round(m.heap), nodes: m.nodes })
     }
     return { heapBeforeMB: round(before.heap), nodesBefore: before.nodes, after }
+  })
+}
+
+/** The plain page of `bench/reference/`, built into `outDir` as the app is built: the same font subset, preloaded, and compressed copies. */
+export async function buildReference(outDir: string): Promise<void> {
+  await build({
+    root: 'bench/reference', configFile: false, logLevel: 'warn',
+    plugins: [subsetFontPlugin({ fontFile: 'node_modules/vazirmatn/misc/Farsi-Digits/fonts/webfonts/Vazirmatn-FD-Bold.woff2', srcDir: 'src', name: 'roya.woff2' }), precompress()],
+    define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
+    build: { outDir, emptyOutDir: true, target: 'es2020' },
   })
 }
 

@@ -5,10 +5,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import puppeteer from 'puppeteer-core'
-import { build } from 'vite'
 import { createServer } from '../server/app'
-import { precompress } from '../build/compress'
-import { asRoot, CHROMIUM, storedSession } from './browser'
+import { asRoot, buildReference, CHROMIUM, storedSession } from './browser'
 
 export const THROTTLINGS = {
   'default mobile': undefined,
@@ -76,17 +74,16 @@ export interface LighthouseRow {
 /** Medians of `runs` audits per page, throttling and build; the builds alternate so drift hits both. */
 export async function lighthouseRuns(runs = 3): Promise<LighthouseRow[]> {
   const refDir = mkdtempSync(join(tmpdir(), 'kestrin-reference-'))
-  await build({ root: 'bench/reference', configFile: false, logLevel: 'warn', plugins: [precompress()],
-    define: { __VUE_OPTIONS_API__: 'true', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
-    build: { outDir: refDir, emptyOutDir: true } })
+  await buildReference(refDir)
   const ours = await createServer({ dbPath: ':memory:', simulate: true, log: false, staticDir: 'dist' })
   const reference = await createServer({ dbPath: ':memory:', simulate: false, log: false, staticDir: refDir })
   try {
     const oursUrl = await ours.listen(0, '127.0.0.1')
     const refUrl = await reference.listen(0, '127.0.0.1')
+    // The plain page draws its board for a stored session too (of its own server).
     const pages = [
-      { page: 'signed-out first visit', path: '/', seed: undefined },
-      { page: 'price board, returning user', path: '/tabs/tab1', seed: storedSession(ours, 3) },
+      { page: 'signed-out first visit', path: '/', seed: undefined, refSeed: undefined },
+      { page: 'price board, returning user', path: '/tabs/tab1', seed: storedSession(ours, 3), refSeed: storedSession(reference, 3) },
     ]
     const rows: LighthouseRow[] = []
     for (const p of pages) {
@@ -95,7 +92,7 @@ export async function lighthouseRuns(runs = 3): Promise<LighthouseRow[]> {
         const r: Audit[] = []
         for (let i = 0; i < runs; i++) {
           o.push(await audit(`${oursUrl}${p.path}`, throttling, p.seed))
-          r.push(await audit(`${refUrl}${p.path}`, throttling))
+          r.push(await audit(`${refUrl}${p.path}`, throttling, p.refSeed))
         }
         const med = (xs: Audit[]) => Object.fromEntries(Object.keys(xs[0]).map((k) => [k, median(xs.map((x) => x[k as keyof Audit]))])) as unknown as Audit
         const row = { page: p.page, throttling, ours: med(o), reference: med(r), ttiRatio: 0 }

@@ -52,7 +52,8 @@ interface Target {
 const pollOf = ({ url, userKey }: Target) => ({
   url: `${url}/rest/price?apiKey=${DEFAULT_API_KEY}`,
   method: 'POST',
-  headers: { 'content-type': 'application/json' },
+  // As a browser polls: it takes compressed replies.
+  headers: { 'content-type': 'application/json', 'accept-encoding': 'gzip, deflate, br, zstd' },
   body: JSON.stringify({ type: 'f1', userKey }),
   connections: 50,
   workers: CLIENT_THREADS,

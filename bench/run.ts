@@ -9,7 +9,7 @@ import { boardCost, buildAt, firstScreenBytes, heapGrowth, overlayLeak, type Fir
 /** The board while its age labels were components that Vue re-rendered on each tick. */
 const BOARD_BEFORE_COMMIT = '35577a8'
 
-const MODES = ['model', 'bundle', 'lighthouse', 'board', 'price', 'overlays', 'heap', 'chart', 'feed', 'kept', 'load'] as const
+const MODES = ['model', 'bundle', 'lighthouse', 'real', 'board', 'price', 'overlays', 'heap', 'chart', 'feed', 'kept', 'load', 'scale'] as const
 const only = process.argv.slice(2).filter((arg) => !arg.startsWith('--'))
 const unknown = only.filter((m) => !(MODES as readonly string[]).includes(m))
 if (unknown.length) {
@@ -30,7 +30,7 @@ async function main() {
     console.log(`  age tick over 3 tables x 100 rows: model ${r.ageTickMs.toFixed(3)} ms, with the render ${r.ageTickWithRenderMs.toFixed(3)} ms`)
     console.log(`  refresh of 100 rows: model ${r.refreshMs.toFixed(3)} ms, with the render ${r.refreshWithRenderMs.toFixed(3)} ms`)
   }
-  if (MODES.some((m) => !['model', 'price', 'load'].includes(m) && wants(m))) execSync('npx vite build --logLevel warn', { stdio: 'inherit' })
+  if (MODES.some((m) => !['model', 'price', 'load', 'scale'].includes(m) && wants(m))) execSync('npx vite build --logLevel warn', { stdio: 'inherit' })
   if (wants('bundle')) {
     const show = (who: string, r: FirstScreen) => {
       console.log(`first screen /tabs/tab1, ${who}, brotli as transferred: JS+CSS ${r.jsCssKB} KB (budget 110), + font ${r.fontKB} KB + page ${r.pageKB} KB = ${r.totalKB} KB (budget 140)`)
@@ -43,12 +43,18 @@ async function main() {
   if (wants('lighthouse')) {
     const { lighthouseRuns } = await import('./lighthouse')
     type Audit = Awaited<ReturnType<typeof lighthouseRuns>>[number]['ours']
-    console.log('Lighthouse 12, simulated throttling, medians of 3: ours | minimal Vue 3 + vue-router page with 40 rows')
+    console.log('Lighthouse 12, simulated throttling, medians of 3: ours | the plain page of bench/reference/ (Vue + router, the same font, its rows from the same server)')
     for (const r of await lighthouseRuns(3)) {
       const a = (x: Audit) => `${x.score} (FCP ${s(x.fcpMs)}, LCP ${s(x.lcpMs)}, TBT ${Math.round(x.tbtMs)} ms, TTI ${s(x.ttiMs)}, CLS ${x.cls.toFixed(3)})`
       console.log(`  ${r.page}, ${r.throttling}: ${a(r.ours)} | ${a(r.reference)}; TTI ratio ${r.ttiRatio}`)
     }
     console.log('  budgets: score >= 98 at default mobile; TTI ratio <= 1.3 at 400 ms / 400 kbps')
+  }
+  if (wants('real')) {
+    // `--pairs=N` loads per screen and build; `--before=<commit>` measures that commit's app and server beside.
+    const option = (name: string) => process.argv.find((a) => a.startsWith(`--${name}=`))?.split('=')[1]
+    const { formatRealLink, realLink } = await import('./real-link')
+    for (const line of formatRealLink(await realLink(Number(option('pairs') ?? 5), option('before')))) console.log(line)
   }
   if (wants('board')) {
     // The build of an older commit beside the current one: on a busy machine only a figure
@@ -93,6 +99,15 @@ async function main() {
     const { benchLoad, formatLoad, loadOptionsFrom } = await import('./load')
     const options = loadOptionsFrom(process.argv.slice(2))
     for (const line of formatLoad(await benchLoad(options), options)) console.log(line)
+  }
+  if (wants('scale')) {
+    const { benchScale, formatScale } = await import('./scale')
+    // `--scales=1,10` measures only those.
+    const scales = process.argv.find((arg) => arg.startsWith('--scales='))?.slice(9).split(',').map(Number)
+    console.log('the network at scale: the server of an older commit beside the current one (budget at 10x: every median <= 3 ms, mix >= 5,000 req/s with p99 <= 20 ms)')
+    await benchScale(scales, (figures) => {
+      for (const line of formatScale(figures)) console.log(line)
+    })
   }
 }
 

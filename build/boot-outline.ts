@@ -6,11 +6,12 @@ import { moduleChunk, staticImports, styleMarker } from './preload.ts'
  * sheet: it runs before the body is read, so the first paint already shows the right outline.
  * A module script would run only after the page has been read, and often after its first paint.
  *
- * `screens` names the module of each outline's own screen (a path from the root) where that is
- * not in the app's first chunk: the script then asks for that screen's chunks and styles at once,
- * beside the app's, rather than a round trip after the app has started (`__BOOT_PRELOADS__`).
+ * `screens` names, for each first screen, the modules (paths from the root) of it and of what
+ * holds it where they are not in the app's first chunk: the script then asks for their chunks and
+ * styles at once, beside the app's, rather than round trips after the app has started
+ * (`__BOOT_PRELOADS__`).
  */
-export function bootOutline(entry: string, screens: Record<string, string> = {}): Plugin {
+export function bootOutline(entry: string, screens: Record<string, string[]> = {}): Plugin {
   return {
     name: 'kestrin:boot-outline',
     apply: 'build',
@@ -19,9 +20,9 @@ export function bootOutline(entry: string, screens: Record<string, string> = {})
       const html = bundle['index.html']
       if (!html || html.type !== 'asset') return
       const preloads: Record<string, string[]> = {}
-      for (const [screen, module] of Object.entries(screens)) {
-        const chunk = moduleChunk(bundle, module) ?? this.error(`no chunk for ${module}`)
-        const own = [chunk, ...lazyImports(bundle, chunk)]
+      for (const [screen, modules] of Object.entries(screens)) {
+        const chunks = modules.map((m) => moduleChunk(bundle, m) ?? this.error(`no chunk for ${m}`))
+        const own = [...new Set(chunks.flatMap((chunk) => [chunk, ...lazyImports(bundle, chunk)]))]
         // Styles the page already carries are not asked for again.
         const styles = own.flatMap((c) => [...(c.viteMetadata?.importedCss ?? [])]).filter((f) => !String(html.source).includes(styleMarker(f)))
         preloads[screen] = [...own.map((c) => c.fileName), ...styles].map((f) => `/${f}`)

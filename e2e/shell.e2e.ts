@@ -78,6 +78,8 @@ test('the side menu shows the account, referral, support and version lines; exit
   await page.locator('ion-modal .close').click()
   await expect(page.locator('ion-modal')).toHaveCount(0)
 
+  // Like every entry, it put the menu away.
+  await page.locator('.menu-button:visible').first().click()
   await menu.getByText('محاسبه گر').click()
   await expect(page).toHaveURL(/\/calc$/)
 

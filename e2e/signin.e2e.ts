@@ -199,12 +199,16 @@ test('each field keeps its keypad, its length limit and whether it must be fille
   await check(fields[0])
   await page.getByRole('button', { name: 'عضویت' }).click()
   for (const row of fields.slice(1, 4)) await check(row)
-  // With the name left empty the form is not sent.
+  // With the name left empty the form is not sent, and the browser's note on the name is in Persian.
   await signup.getByLabel('شماره موبایل').fill(uniqueMobile())
   await signup.getByRole('button', { name: 'عضویت' }).click()
   await page.clock.runFor(1_000)
   expect(signups).toEqual([])
   await expect(signup).toBeVisible()
+  await expect(signup.getByLabel('نام')).toHaveJSProperty('validationMessage', 'لطفا این قسمت را پر کنید')
+  // Typing clears it: the name no longer stands in the way.
+  await signup.getByLabel('نام').fill('الف')
+  await expect(signup.getByLabel('نام')).toHaveJSProperty('validationMessage', '')
 
   await signup.getByRole('button', { name: 'ورود به کسترین' }).click()
   const { mobile } = server.createSession({ mobile: uniqueMobile(), name: 'کاربر فیلدها' })

@@ -7,7 +7,17 @@ const run = (cmd, args) => {
   if (r.status !== 0) process.exit(r.status ?? 1)
 }
 
-if (!existsSync('node_modules/.package-lock.json')) run('npm', ['ci'])
+if (!existsSync('node_modules/.package-lock.json')) {
+  console.log(
+    [
+      'Installing the dependencies (npm ci): about two minutes on a first start, with little to show meanwhile.',
+      'A "npm warn EBADENGINE" line for cookie@2.0.2 (used by Fastify\'s light-my-request, which asks for Node 22) is harmless: it works on Node 20.',
+      'Where no prebuilt better-sqlite3 can be fetched it is built from source, which needs python3, make and a C++ compiler.',
+    ].join('\n'),
+  )
+  run('npm', ['ci'])
+}
+console.log('Building the app…')
 run('npx', ['vite', 'build', '--logLevel', 'warn'])
 
 const server = spawn(process.execPath, ['node_modules/tsx/dist/cli.mjs', 'server/cli.ts'], { stdio: 'inherit' })

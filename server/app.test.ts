@@ -2,9 +2,11 @@ import { createHash } from 'node:crypto'
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { APP_VERSION, DEFAULT_API_KEY } from '../src/core/defaults'
 import { createServer } from './app'
+import { COMPRESS_ABOVE } from './compression'
 import { messages } from './envelope'
 import { form, multipart, startTestServer, type TestServer } from './testServer'
 
@@ -362,18 +364,39 @@ describe('security headers and CORS', () => {
   })
   afterEach(() => server.close())
 
-  it('sends the security policy, no sniffing, a referrer policy and no framing on every reply', async () => {
+  it('sends the page, and the service worker, the whole policy, no sniffing, a referrer policy and no framing', async () => {
+    const staticDir = mkdtempSync(join(tmpdir(), 'kestrin-page-'))
+    writeFileSync(join(staticDir, 'index.html'), '<!doctype html><head></head><body></body>')
+    writeFileSync(join(staticDir, 'sw.js'), 'self.skipWaiting()')
+    const built = await startTestServer({ staticDir, serverUrl: 'https://api.example.com/base', mediaUrl: 'https://media.example.com' })
+    try {
+      for (const response of [
+        await built.app.inject({ method: 'GET', url: '/tabs/tab1' }),
+        await built.app.inject({ method: 'GET', url: '/' }),
+        await built.app.inject({ method: 'GET', url: '/sw.js', headers: { 'service-worker': 'script' } }),
+      ]) {
+        expect(response.headers).toMatchObject({ 'x-content-type-options': 'nosniff', 'referrer-policy': 'strict-origin-when-cross-origin', 'x-frame-options': 'DENY' })
+        const policy = String(response.headers['content-security-policy'])
+        expect(policy).toContain("frame-ancestors 'none'")
+        expect(policy).toContain("script-src 'self';")
+        expect(policy).toContain("connect-src 'self' https://api.example.com https://media.example.com;")
+        expect(policy).toContain("img-src 'self' data: blob: https://api.example.com https://media.example.com;")
+      }
+    } finally {
+      await built.close()
+      rmSync(staticDir, { recursive: true, force: true })
+    }
+  })
+
+  it('sends API replies, pictures and unknown paths no sniffing and a short policy of their own', async () => {
     for (const response of [
       await server.app.inject({ method: 'POST', url: `/rest/price?apiKey=${DEFAULT_API_KEY}`, payload: {} }),
       await server.app.inject({ method: 'GET', url: '/static/users/nopic.jpg' }),
       await server.app.inject({ method: 'GET', url: '/rest/nothing' }),
     ]) {
-      expect(response.headers).toMatchObject({ 'x-content-type-options': 'nosniff', 'referrer-policy': 'strict-origin-when-cross-origin' })
-      const policy = String(response.headers['content-security-policy'])
-      expect(policy).toContain("frame-ancestors 'none'")
-      expect(policy).toContain("script-src 'self';")
-      expect(policy).toContain("connect-src 'self' https://api.example.com https://media.example.com;")
-      expect(policy).toContain("img-src 'self' data: blob: https://api.example.com https://media.example.com;")
+      expect(response.headers['x-content-type-options']).toBe('nosniff')
+      expect(response.headers['content-security-policy']).toBe("default-src 'none'; frame-ancestors 'none'")
+      expect(response.headers['referrer-policy']).toBeUndefined()
     }
   })
 
@@ -387,6 +410,8 @@ describe('security headers and CORS', () => {
       const hash = createHash('sha256').update(boot).digest('base64')
       expect(policy).toContain(`script-src 'self' 'sha256-${hash}';`)
       expect(policy.match(/'sha256-/g)).toHaveLength(1)
+      // Without other servers configured, requests go to this one only.
+      expect(policy).toContain("connect-src 'self';")
     } finally {
       await built.close()
       rmSync(staticDir, { recursive: true, force: true })
@@ -410,7 +435,6 @@ describe('security headers and CORS', () => {
     try {
       const response = await plain.app.inject({ method: 'POST', url: `/rest/price?apiKey=${DEFAULT_API_KEY}`, payload: {}, headers: { origin: 'https://app.example.com' } })
       expect(response.headers['access-control-allow-origin']).toBeUndefined()
-      expect(response.headers['content-security-policy']).toContain("connect-src 'self';")
       // A preflight is not answered: the browser gets the unknown-request envelope, no CORS header.
       const preflight = await plain.app.inject({
         method: 'OPTIONS',
@@ -522,5 +546,44 @@ describe('compressed delivery of the app', () => {
       expect(response.headers['cache-control']).toBe(cache)
       expect(response.headers.vary).toContain('Accept-Encoding')
     }
+  })
+})
+
+describe('compressed API replies', () => {
+  let server: TestServer
+  let userKey: string
+  beforeEach(async () => {
+    server = await startTestServer()
+    userKey = server.createSession({ mobile: '09121234567' }).userKey
+  })
+  afterEach(() => server.close())
+
+  const price = (body: object, accept?: string) =>
+    server.app.inject({
+      method: 'POST', url: `/rest/price?apiKey=${DEFAULT_API_KEY}`, payload: JSON.stringify(body),
+      headers: { 'content-type': 'application/json', ...(accept ? { 'accept-encoding': accept } : {}) },
+    })
+  const decode: Record<string, (b: Buffer) => Buffer> = { br: brotliDecompressSync, gzip: gunzipSync, deflate: inflateSync }
+
+  it.each([
+    { accept: 'gzip, deflate, br, zstd', encoding: 'br' },
+    { accept: 'gzip', encoding: 'gzip' },
+    { accept: 'deflate', encoding: 'deflate' },
+    { accept: 'identity', encoding: undefined },
+    { accept: undefined, encoding: undefined },
+  ])('a table of prices to a client taking $accept goes as $encoding', async ({ accept, encoding }) => {
+    const plain = (await price({ type: 'f1', userKey })).body
+    expect(Buffer.byteLength(plain)).toBeGreaterThan(COMPRESS_ABOVE)
+    const response = await price({ type: 'f1', userKey }, accept)
+    expect(response.headers['content-encoding']).toBe(encoding)
+    const body = encoding ? decode[encoding](response.rawPayload).toString() : response.body
+    expect(JSON.parse(body)).toMatchObject({ status: '0', data: JSON.parse(plain).data })
+    expect(response.headers['content-length']).toBe(String(response.rawPayload.length))
+  })
+
+  it('sends a short reply as it is', async () => {
+    const response = await price({ type: 'f1', userKey: 'unknown' }, 'br')
+    expect(response.headers['content-encoding']).toBeUndefined()
+    expect(response.json()).toMatchObject({ status: '2' })
   })
 })

@@ -20,7 +20,8 @@ import { TEXT_PATTERNS } from './schema'
 import { postAsSeededUser, seedSocial } from './seed'
 import { registerProfile } from './profile'
 import { createUser, DEFAULT_SESSION_DAYS, findUserByMobile, setSessionLifetime, startSession, type SessionData } from './session'
-import { corsOrigins, inlineScriptSources, securityHeaders } from './security'
+import { registerCompression } from './compression'
+import { corsOrigins, inlineScriptSources, replyHeaders, securityHeaders } from './security'
 import { isValidMobile, normaliseMobile, registerSignin, type SigninLimits } from './signin'
 import { createSimulator } from './simulator'
 import { registerSocial } from './social'
@@ -209,8 +210,11 @@ export async function createServer(opts: ServerOptions = {}): Promise<KestrinSer
     mediaUrl: opts.mediaUrl ?? process.env.KESTRIN_MEDIA_URL ?? '',
     scripts: existsSync(page) ? inlineScriptSources(readFileSync(page, 'utf8')) : [],
   })
-  app.addHook('onSend', (_request, res, payload, done) => {
-    res.headers(headers)
+  // The long policy is the page's, and the service worker's (a worker runs under its script's
+  // policy); every other reply carries the short one, not 0.8 KB more on each request.
+  app.addHook('onSend', (request, res, payload, done) => {
+    const page = request.headers['service-worker'] === 'script' || String(res.getHeader('content-type')).startsWith('text/html')
+    res.headers(page ? headers : replyHeaders)
     done(null, payload)
   })
   if (opts.onReply) {
@@ -313,6 +317,7 @@ export async function createServer(opts: ServerOptions = {}): Promise<KestrinSer
   // Collects the route schemas into the API document (`npm run openapi`).
   await app.register(fastifySwagger, apiDocument)
 
+  await registerCompression(app)
   const ctx: ServerContext = { db, now, outbox, today, mediaDir }
   registerSignin(app, ctx, opts.signinLimits)
   registerPrices(app, ctx)

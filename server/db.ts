@@ -61,7 +61,10 @@ CREATE TABLE IF NOT EXISTS follows (
   PRIMARY KEY (follower_id, followed_id),
   CHECK (follower_id <> followed_id)
 );
-CREATE INDEX IF NOT EXISTS follows_followed ON follows(followed_id, created_at);
+-- Both lists of a user, newest first, read in index order.
+CREATE INDEX IF NOT EXISTS follows_followed_at ON follows(followed_id, created_at, follower_id);
+CREATE INDEX IF NOT EXISTS follows_follower_at ON follows(follower_id, created_at, followed_id);
+DROP INDEX IF EXISTS follows_followed;
 
 -- Days are Tehran calendar days, 'YYYY-MM-DD'.
 CREATE TABLE IF NOT EXISTS price_days (
@@ -88,14 +91,18 @@ CREATE TABLE IF NOT EXISTS alerts (
 );
 CREATE INDEX IF NOT EXISTS alerts_user ON alerts(user_id, done_at);
 CREATE INDEX IF NOT EXISTS alerts_pending ON alerts(pdid) WHERE done_at IS NULL;
--- The social network. Counts are read with subqueries over the primary keys.
+-- The social network. A post carries its counts of likes, views and comments, kept by the
+-- triggers below, so that a card costs no count over the likes or views of a busy post.
 CREATE TABLE IF NOT EXISTS posts (
-  id         INTEGER PRIMARY KEY,
-  user_id    INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  type       TEXT NOT NULL CHECK (type IN ('0', '1')),
-  text       TEXT NOT NULL DEFAULT '',
-  media      TEXT,
-  created_at INTEGER NOT NULL
+  id            INTEGER PRIMARY KEY,
+  user_id       INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  type          TEXT NOT NULL CHECK (type IN ('0', '1')),
+  text          TEXT NOT NULL DEFAULT '',
+  media         TEXT,
+  created_at    INTEGER NOT NULL,
+  like_count    INTEGER NOT NULL DEFAULT 0,
+  view_count    INTEGER NOT NULL DEFAULT 0,
+  comment_count INTEGER NOT NULL DEFAULT 0
 );
 CREATE INDEX IF NOT EXISTS posts_user ON posts(user_id, id);
 
@@ -134,7 +141,44 @@ CREATE TABLE IF NOT EXISTS feed_marks (
   user_id   INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
   newest_id INTEGER NOT NULL
 );
+
+-- Counters that move only when what a cache was built from may have changed: "sessions" with
+-- the users and their sessions, "rates" with the price tables, "comments" when one is deleted
+-- (an added one moves its post's count). Likes, views and posts leave them.
+CREATE TABLE IF NOT EXISTS generations (
+  name  TEXT PRIMARY KEY,
+  value INTEGER NOT NULL
+) WITHOUT ROWID;
+INSERT OR IGNORE INTO generations (name, value) VALUES ('sessions', 0), ('rates', 0), ('comments', 0);
 `
+
+const counted = [
+  { table: 'likes', column: 'like_count' },
+  { table: 'views', column: 'view_count' },
+  { table: 'comments', column: 'comment_count' },
+]
+const bump = (name: string) => `UPDATE generations SET value = value + 1 WHERE name = '${name}';`
+// A session being used only moves its last use, which the cache keeps itself: no trigger on that.
+const generationSources = [
+  { name: 'sessions', table: 'users', events: ['UPDATE', 'DELETE'] },
+  { name: 'sessions', table: 'sessions', events: ['DELETE'] },
+  { name: 'rates', table: 'rates', events: ['INSERT', 'UPDATE', 'DELETE'] },
+  { name: 'rates', table: 'price_days', events: ['INSERT', 'UPDATE', 'DELETE'] },
+  { name: 'comments', table: 'comments', events: ['DELETE'] },
+]
+
+// Created after the columns they write exist, in a database made before them too.
+const triggers = [
+  ...counted.flatMap(({ table, column }) => [
+    `CREATE TRIGGER IF NOT EXISTS ${table}_counted AFTER INSERT ON ${table}
+     BEGIN UPDATE posts SET ${column} = ${column} + 1 WHERE id = NEW.post_id; END;`,
+    `CREATE TRIGGER IF NOT EXISTS ${table}_uncounted AFTER DELETE ON ${table}
+     BEGIN UPDATE posts SET ${column} = ${column} - 1 WHERE id = OLD.post_id; END;`,
+  ]),
+  ...generationSources.flatMap(({ name, table, events }) =>
+    events.map((event) => `CREATE TRIGGER IF NOT EXISTS ${table}_${event.toLowerCase()}_${name} AFTER ${event} ON ${table} BEGIN ${bump(name)} END;`),
+  ),
+].join('\n')
 
 /**
  * Opens (creating if needed) the database and its schema. `':memory:'` gives a private in-memory one.
@@ -150,8 +194,15 @@ export function openDatabase(path: string): Db {
   const db = new Database(path)
   if (path !== ':memory:') db.pragma('journal_mode = WAL')
   db.pragma('foreign_keys = ON')
-  db.exec(schema)
-  addMissingColumns(db)
+  db.transaction(() => {
+    db.exec(schema)
+    const added = addMissingColumns(db)
+    // Counts of a database made before posts carried them, taken once.
+    for (const { table, column } of counted) {
+      if (added.includes(column)) db.exec(`UPDATE posts SET ${column} = (SELECT count(*) FROM ${table} WHERE post_id = posts.id)`)
+    }
+    db.exec(triggers)
+  })()
   return db
 }
 
@@ -226,17 +277,24 @@ export function lockDatabase(path: string): () => void {
   }
 }
 
-// A database file made before the profile columns existed gets them on opening.
+// A database file made before these columns existed gets them on opening.
 const addedColumns: Array<{ table: string; column: string; definition: string }> = [
   { table: 'users', column: 'link', definition: "TEXT NOT NULL DEFAULT ''" },
   { table: 'users', column: 'des', definition: "TEXT NOT NULL DEFAULT ''" },
+  ...counted.map(({ column }) => ({ table: 'posts', column, definition: 'INTEGER NOT NULL DEFAULT 0' })),
 ]
 
-function addMissingColumns(db: Db): void {
+/** Adds the columns a database lacks; returns their names. */
+function addMissingColumns(db: Db): string[] {
+  const added: string[] = []
   for (const { table, column, definition } of addedColumns) {
     const columns = db.pragma(`table_info(${table})`) as Array<{ name: string }>
-    if (!columns.some((c) => c.name === column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`)
+    if (!columns.some((c) => c.name === column)) {
+      db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`)
+      added.push(column)
+    }
   }
+  return added
 }
 
 /** What one pass of the checkpointer found: frames in the WAL and frames copied into the database. */

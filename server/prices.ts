@@ -31,9 +31,9 @@ interface BoardRow {
   open: number | null
 }
 
-/** A table as last built: its rows while the database and the day stay the same, and its reply. */
+/** A table as last built: its rows while the rates and the day stay the same, and its reply. */
 interface BuiltTable {
-  changes: number
+  generation: number
   day: string
   rows: PriceRow[]
   date: string
@@ -63,9 +63,8 @@ export function registerPrices(app: FastifyInstance, ctx: ServerContext): void {
      WHERE r.tab = ? ORDER BY r.position`,
   )
   const rateName = db.prepare('SELECT name FROM rates WHERE id = ?')
-  // Every write goes through this one connection (the database file is locked to this server), so
-  // its change count tells whether a table may differ from the one built last.
-  const changeCount = db.prepare('SELECT total_changes()').pluck()
+  // Moved by every change of a rate or of a day's figures: whether a table may differ from the one built last.
+  const ratesGeneration = db.prepare("SELECT value FROM generations WHERE name = 'rates'").pluck()
   const built = new Map<Tab, BuiltTable>()
   // The day and the reply's `date` change with the second, not with each request.
   let second = NaN
@@ -106,9 +105,9 @@ export function registerPrices(app: FastifyInstance, ctx: ServerContext): void {
       day = dayOfInstant(at)
       date = tehranDateTime(at)
     }
-    const changes = changeCount.get() as number
+    const generation = ratesGeneration.get() as number
     let table = built.get(tab)
-    if (table?.changes !== changes || table.day !== day) {
+    if (table?.generation !== generation || table.day !== day) {
       const rows = (board.all(day, tab) as BoardRow[]).map(
         (row): PriceRow => ({
           priceData: { id: row.id, name: row.name },
@@ -119,7 +118,7 @@ export function registerPrices(app: FastifyInstance, ctx: ServerContext): void {
           updateDate: tehranDateTime(row.updated_at),
         }),
       )
-      table = { changes, day, rows, date: '', body: EMPTY }
+      table = { generation, day, rows, date: '', body: EMPTY }
       built.set(tab, table)
     }
     // Polls within the same second get the same bytes: the reply is written and encoded once.

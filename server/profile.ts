@@ -73,9 +73,9 @@ export function registerProfile(app: FastifyInstance, ctx: ServerContext): void 
   const setImg = db.prepare('UPDATE users SET img = ? WHERE id = ?')
   const saveProfile = db.prepare('UPDATE users SET name = ?, des = ?, link = ? WHERE id = ?')
   const followersOf = db.prepare(`SELECT u.id, u.img, u.name FROM follows f JOIN users u ON u.id = f.follower_id
-      WHERE f.followed_id = ? ORDER BY f.created_at DESC, u.id DESC LIMIT ${MAX_LIST}`)
+      WHERE f.followed_id = ? ORDER BY f.created_at DESC, f.follower_id DESC LIMIT ${MAX_LIST}`)
   const followingOf = db.prepare(`SELECT u.id, u.img, u.name FROM follows f JOIN users u ON u.id = f.followed_id
-      WHERE f.follower_id = ? ORDER BY f.created_at DESC, u.id DESC LIMIT ${MAX_LIST}`)
+      WHERE f.follower_id = ? ORDER BY f.created_at DESC, f.followed_id DESC LIMIT ${MAX_LIST}`)
 
   const findUser = (uid: unknown) => {
     if (uid === undefined || uid === null || uid === '') return undefined

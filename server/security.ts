@@ -22,7 +22,16 @@ export function inlineScriptSources(html: string): string[] {
 }
 
 /**
- * Headers for every reply. The policy lets the built app run as it is: Ionic sets inline styles,
+ * Headers of every reply but the page (API replies, pictures, the built files): no sniffing, and
+ * a policy that lets nothing run, load or frame one opened as a page of its own.
+ */
+export const replyHeaders: Record<string, string> = {
+  'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+  'x-content-type-options': 'nosniff',
+}
+
+/**
+ * Headers of the page. The policy lets the built app run as it is: Ionic sets inline styles,
  * previews of a chosen picture are blob: and data: URLs, the service worker and the fonts are
  * ours, the page's own inline script runs by its hash (`scripts`, from `inlineScriptSources`);
  * requests and pictures may go to the configured API and media servers.

@@ -44,7 +44,7 @@ interface SessionStore {
   sessionOf: Statement
   touch: Statement
   remove: Statement
-  changeCount: Statement
+  generation: Statement
   /** Recently used sessions by key, so that a poll every few seconds neither hashes nor queries. */
   known: Map<string, KnownSession>
 }
@@ -53,8 +53,8 @@ interface KnownSession {
   keyHash: string
   user: UserRow
   usedAt: number
-  /** The database's change count when the row was read: any write since may have changed it. */
-  changes: number
+  /** The users' and sessions' generation when the row was read: a change since may concern it. */
+  generation: number
 }
 
 /** Enough for every active user of the stand-in server; the oldest entry makes room. */
@@ -80,8 +80,8 @@ function store(db: Db): SessionStore {
       ),
       touch: db.prepare('UPDATE sessions SET last_used_at = ? WHERE key_hash = ?'),
       remove: db.prepare('DELETE FROM sessions WHERE key_hash = ?'),
-      // Every write goes through this one connection (the database file is locked to this server).
-      changeCount: db.prepare('SELECT total_changes()').pluck(),
+      // Moved by every change of a user or an ended session, and by nothing else.
+      generation: db.prepare("SELECT value FROM generations WHERE name = 'sessions'").pluck(),
       known: new Map(),
     }
     stores.set(db, found)
@@ -134,21 +134,21 @@ export function startSession(db: Db, user: UserRow, now: number): SessionData {
 
 /**
  * The user of a live session; a session unused for the lifetime is ended instead. A session read
- * before is trusted while the database is unchanged since (a sign-out, a profile edit or any other
- * write reads it again).
+ * before is trusted while no user has changed and no session has ended since (a sign-out or a
+ * profile edit reads it again; likes, views and posts do not).
  */
 export function sessionUser(db: Db, userKey: unknown, now: number): UserRow | undefined {
   if (typeof userKey !== 'string' || userKey === '') return undefined
   const sessions = store(db)
-  const changes = sessions.changeCount.get() as number
+  const generation = sessions.generation.get() as number
   let known = sessions.known.get(userKey)
-  if (known?.changes !== changes) {
+  if (known?.generation !== generation) {
     const keyHash = known?.keyHash ?? hashSessionKey(userKey)
     const row = sessions.sessionOf.get(keyHash) as (UserRow & { session_used_at: number }) | undefined
     sessions.known.delete(userKey)
     if (!row) return undefined
     const { session_used_at: usedAt, ...user } = row
-    known = { keyHash, user, usedAt, changes }
+    known = { keyHash, user, usedAt, generation }
     if (sessions.known.size >= KNOWN_SESSIONS) sessions.known.delete(sessions.known.keys().next().value!)
     sessions.known.set(userKey, known)
   }
@@ -160,7 +160,6 @@ export function sessionUser(db: Db, userKey: unknown, now: number): UserRow | un
   if (now - known.usedAt >= LAST_USE_PRECISION_MS) {
     sessions.touch.run(now, known.keyHash)
     known.usedAt = now
-    known.changes = sessions.changeCount.get() as number
   }
   return { ...known.user }
 }

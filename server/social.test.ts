@@ -80,6 +80,7 @@ describe('posts', () => {
     const texts = (list: Array<Record<string, unknown>>) => list.map((p) => p.text)
     expect(texts(await feed(ali))).toEqual(Array.from({ length: 10 }, (_, i) => `پست ${12 - i}`))
     expect(texts(await feed(ali, { page: '2' }))).toEqual(['پست 2', 'پست 1'])
+    expect(await feed(ali, { page: '3' })).toEqual([])
     expect((await ali.send('post/checkNew')).data).toBe(false)
     expect(await feed(ali, { new: 'true', page: '2' })).toEqual([])
 

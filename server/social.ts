@@ -2,9 +2,10 @@
 // plus the picture of post/add); ids arrive as decimal text.
 import type { FastifyContextConfig, FastifyInstance } from 'fastify'
 import type { ServerContext } from './context'
+import { commentThreads } from './comments'
 import { fail, ok } from './envelope'
 import { pictureKind, removePicture, storePicture } from './pictures'
-import { selectPost, selectPosts, formatPostDate } from './posts'
+import { selectPost, selectPosts } from './posts'
 import { bodySchema, commonFields, contract, filePart, identifier, optionalLongText, optionalText, readIdentifier, shapes, type FieldOrder } from './schema'
 import { authorise } from './session'
 
@@ -60,10 +61,6 @@ export function registerSocial(app: FastifyInstance, ctx: ServerContext): void {
     save: db.prepare('INSERT OR IGNORE INTO saves (post_id, user_id, created_at) VALUES (?, ?, ?)'),
     unsave: db.prepare('DELETE FROM saves WHERE post_id = ? AND user_id = ?'),
     view: db.prepare('INSERT OR IGNORE INTO views (post_id, user_id) VALUES (?, ?)'),
-    comments: db.prepare(
-      `SELECT c.id AS cid, c.user_id AS uid, u.img, u.name, c.created_at, c.text
-       FROM comments c JOIN users u ON u.id = c.user_id WHERE c.post_id = ? ORDER BY c.id`,
-    ),
     addComment: db.prepare('INSERT INTO comments (post_id, user_id, text, created_at) VALUES (?, ?, ?, ?)'),
     comment: db.prepare('SELECT c.id, c.user_id, p.user_id AS post_owner FROM comments c JOIN posts p ON p.id = c.post_id WHERE c.id = ?'),
     delComment: db.prepare('DELETE FROM comments WHERE id = ?'),
@@ -71,6 +68,7 @@ export function registerSocial(app: FastifyInstance, ctx: ServerContext): void {
     addPost: db.prepare('INSERT INTO posts (user_id, type, text, media, created_at) VALUES (?, ?, ?, ?, ?)'),
     editPost: db.prepare('UPDATE posts SET text = ? WHERE id = ?'),
   }
+  const fullPost = commentThreads(db)
   type PostRow = { id: number; user_id: number; media: string | null }
   const findPost = (id: Id) => q.post.get(readIdentifier(id)) as PostRow | undefined
   const markFetched = (userId: number, ids: number[]) => {
@@ -174,18 +172,14 @@ export function registerSocial(app: FastifyInstance, ctx: ServerContext): void {
         shapes.fullPost,
       ),
     },
-    async (request) => {
+    async (request, res) => {
       const auth = authorise(db, request.body, 'required', now())
       if (auth.reply) return auth.reply
       const viewer = auth.user.id
       const found = findPost(request.body.pid)
       if (!found) return fail(socialMessages.noPost)
       q.view.run(found.id, viewer)
-      const rows = q.comments.all(found.id) as Array<{ cid: number; uid: number; img: string; name: string; created_at: number; text: string }>
-      const cmts = rows.map((c) => ({
-        cid: c.cid, uid: c.uid, img: c.img, name: c.name, dt: formatPostDate(c.created_at), text: c.text, owner: c.uid === viewer,
-      }))
-      return ok({ post: selectPost(db, viewer, found.id), cmts })
+      return res.type('application/json; charset=utf-8').send(fullPost(selectPost(db, viewer, found.id)!, viewer))
     },
   )
 

@@ -1,4 +1,5 @@
 import { createApp } from 'vue'
+import type { Router } from 'vue-router'
 
 import type { ApiService } from './core/api'
 import AppComponent from './core/AppComponent.vue'
@@ -56,6 +57,8 @@ export async function startApp(api: ApiService): Promise<void> {
   createApp(StatusBanner, { status }).mount('#app-status')
   // A write made offline is refused by the client; the banner says so at once.
   api.onRefused = () => status.refuse()
+  // The other tabs' code is there before the user taps one: the tap then waits for its rows only.
+  if (router.currentRoute.value.path.startsWith('/tabs/')) afterFirstIdle(() => preloadRoutes(router, '/tabs/'), 0)
   // The worker's precache downloads the whole app, and the manifest names icons no first screen
   // shows: both come only once the first screen has settled.
   if (import.meta.env.PROD) {
@@ -63,5 +66,16 @@ export async function startApp(api: ApiService): Promise<void> {
       linkManifest()
       void registerWorker(status).catch(() => undefined)
     })
+  }
+}
+
+/** Fetches the code of the routes under `prefix` that load on first use. */
+function preloadRoutes(router: Router, prefix: string): void {
+  for (const route of router.getRoutes()) {
+    if (!route.path.startsWith(prefix)) continue
+    for (const view of Object.values(route.components ?? {})) {
+      // A failed fetch is tried again on the tap.
+      if (typeof view === 'function') void (view as () => Promise<unknown>)().catch(() => undefined)
+    }
   }
 }

@@ -1,6 +1,6 @@
 // Runs before the page's body is read: names the outline the page shows until the app mounts
 // (index.html draws each one with CSS alone), so the first paint needs no module of the app.
-import { bootScreen } from './boot-screen'
+import { bootScreen, firstScreen } from './boot-screen'
 
 let signedIn = false
 try {
@@ -13,7 +13,7 @@ document.documentElement.dataset.boot = bootScreen(location.pathname, signedIn)
 // The chunks and styles of the screen to come, when the app's own do not hold it, are asked for
 // beside the app's rather than once it has started (the build names them).
 declare const __BOOT_PRELOADS__: Record<string, string[]> | undefined
-const preloads = typeof __BOOT_PRELOADS__ === 'object' ? __BOOT_PRELOADS__[document.documentElement.dataset.boot] : undefined
+const preloads = typeof __BOOT_PRELOADS__ === 'object' ? __BOOT_PRELOADS__[firstScreen(location.pathname, signedIn)] : undefined
 for (const href of preloads ?? []) {
   const link = document.createElement('link')
   const style = href.endsWith('.css')

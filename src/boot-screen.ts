@@ -1,19 +1,28 @@
 /** The outline the page shows until the app has mounted: the screen the router will show first. */
 export type BootScreen = 'welcome' | 'bar' | 'tab1' | 'tab2' | 'tab3'
 
+/** The screen the router shows first. */
+export type FirstScreen = 'welcome' | 'data' | 'social' | 'calc' | 'list' | 'tab1' | 'tab2' | 'tab3'
+
 /**
  * Mirrors the routes: without a session every screen but the sign-in ones leads to the welcome
  * screen; with one, paths the app does not know lead to the first price table.
  */
-export function bootScreen(path: string, signedIn: boolean): BootScreen {
+export function firstScreen(path: string, signedIn: boolean): FirstScreen {
   // The router matches paths without regard to case or a trailing "/".
   const p = path.toLowerCase().replace(/\/+$/, '') || '/'
   if (p === '/welcome') return 'welcome'
-  if (p === '/data') return 'bar'
+  if (p === '/data') return 'data'
   if (!signedIn) return 'welcome'
-  if (p === '/social' || p === '/calc' || p === '/list') return 'bar'
-  const tab = /^\/tabs\/(tab[23])$/.exec(p)?.[1] as BootScreen | undefined
+  if (p === '/social' || p === '/calc' || p === '/list') return p.slice(1) as FirstScreen
+  const tab = /^\/tabs\/(tab[23])$/.exec(p)?.[1] as FirstScreen | undefined
   return tab ?? 'tab1'
+}
+
+/** The outline of the first screen: the screens drawn with Ionic's elements show only their bar. */
+export function bootScreen(path: string, signedIn: boolean): BootScreen {
+  const screen = firstScreen(path, signedIn)
+  return screen === 'welcome' || screen.startsWith('tab') ? (screen as BootScreen) : 'bar'
 }
 
 /** Resolves in a later task, so that the browser may paint and handle input in between. */
@@ -27,27 +36,4 @@ export function nextTask(): Promise<void> {
 export function afterNextPaint(fn: () => void): void {
   if (document.visibilityState === 'hidden') setTimeout(fn, 0)
   else requestAnimationFrame(() => setTimeout(fn, 0))
-}
-
-/**
- * Runs `fn` once the browser has reported the page's first contentful paint (the outline), or
- * after the next paint where it reports none, or after `latestMs` at the most. Fetching the app
- * earlier would hold back the outline on a slow link: the page's first bytes would share it.
- */
-export function afterFirstPaint(fn: () => void, latestMs = 3_000): void {
-  const painting = document.visibilityState !== 'hidden' && globalThis.PerformanceObserver?.supportedEntryTypes?.includes('paint')
-  if (!painting) return afterNextPaint(fn)
-  let done = false
-  const once = () => {
-    if (done) return
-    done = true
-    observer.disconnect()
-    clearTimeout(timer)
-    fn()
-  }
-  const timer = setTimeout(once, latestMs)
-  const observer = new PerformanceObserver((list) => {
-    if (list.getEntriesByName('first-contentful-paint').length) setTimeout(once, 0)
-  })
-  observer.observe({ type: 'paint', buffered: true })
 }

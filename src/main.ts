@@ -1,11 +1,12 @@
+import './core/tokens.css'
 import '@ionic/vue/css/core.css'
 import '@ionic/vue/css/normalize.css'
 import '@ionic/vue/css/structure.css'
 import '@ionic/vue/css/typography.css'
 import './core/theme.css'
 
-import { afterFirstPaint, bootScreen, nextTask } from './boot-screen'
-import { ApiService } from './core/api'
+import { afterNextPaint, firstScreen, nextTask } from './boot-screen'
+import { ApiService, multipart, type Body } from './core/api'
 import { APP_VERSION } from './core/defaults'
 import { buildSettings } from './core/settings'
 import { browserStore } from './core/store'
@@ -13,17 +14,24 @@ import { priceRequest, TAB_TABLES } from './prices/price-request'
 
 const api = new ApiService(buildSettings())
 
-// A price table as the first screen: its first request (the one the table sends as it opens)
-// goes out now, beside the app's code, rather than once the app has loaded.
+// The first screen's first request (the one it sends as it opens) goes out now, beside the app's
+// code, rather than once the app has loaded: a price table's, the feed's first page, the
+// calculator's gram price.
 const store = browserStore()
-const screen = bootScreen(location.pathname, store.get('login') === 'true')
-if (screen in TAB_TABLES) {
-  api.sendAhead('price', priceRequest(TAB_TABLES[screen as keyof typeof TAB_TABLES], store.get('userKey') ?? undefined, APP_VERSION))
+const screen = firstScreen(location.pathname, store.get('login') === 'true')
+const userKey = store.get('userKey') ?? undefined
+const ahead: Partial<Record<typeof screen, [string, Body]>> = {
+  social: ['post/get', multipart({ userKey, vr: APP_VERSION, new: false, page: 1 })],
+  calc: ['getMaz', multipart({ userKey, vr: APP_VERSION })],
 }
+if (screen in TAB_TABLES) ahead[screen] = ['price', priceRequest(TAB_TABLES[screen as keyof typeof TAB_TABLES], userKey, APP_VERSION)]
+const first = ahead[screen]
+if (first) api.sendAhead(...first)
 
-// The page first paints the outline of the screen to come (index.html), and only then fetches,
-// evaluates and mounts the app.
-afterFirstPaint(() => {
+// The page first paints the outline of the screen to come (index.html), and only then evaluates
+// and mounts the app (its chunk is already on the way: the page asks for it first). The next
+// frame, not a first contentful paint: an outline without text or picture never reports one.
+afterNextPaint(() => {
   void import('./app').then(async ({ startApp }) => {
     await nextTask()
     await startApp(api)

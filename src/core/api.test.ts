@@ -155,6 +155,19 @@ describe('a request sent ahead', () => {
     ])
   })
 
+  it('is taken by a form of the same fields as text, never by one with a file', async () => {
+    const { sent, api } = counting()
+    api.sendAhead('post/get', multipart({ userKey: 'k', vr: '1', new: false, page: 1 }))
+    expect(await api.post('post/get', multipart({ userKey: 'k', vr: '1', new: 'false', page: '1' }))).toEqual({ status: '0', n: 1 })
+    // Another order of the same fields is another request.
+    api.sendAhead('getMaz', multipart({ userKey: 'k', vr: '1' }))
+    await api.post('getMaz', multipart({ vr: '1', userKey: 'k' }))
+    const picture = new Blob(['x'])
+    api.sendAhead('profileImage', multipart({ thumbnail: picture, userKey: 'k' }))
+    await api.post('profileImage', multipart({ thumbnail: picture, userKey: 'k' }))
+    expect(sent).toHaveLength(5)
+  })
+
   it('is forgotten once the first screen has been drawn, and its failure reaches the screen that takes it', async () => {
     const { sent, api } = counting()
     api.sendAhead('price', { type: 'f1' })

@@ -113,7 +113,7 @@ export class ApiService {
    * Sends now the POST that the first screen will send once the app has loaded: the screen's
    * identical request takes this one's reply (once), until `dropAhead`.
    */
-  sendAhead(endpoint: string, body: Record<string, unknown>): void {
+  sendAhead(endpoint: string, body: Body): void {
     const reply = this.post(endpoint, body)
     // Its failure reaches the screen that takes it; it must not count as unhandled before.
     reply.catch(() => undefined)
@@ -186,8 +186,12 @@ export class ApiService {
   }
 }
 
-const aheadKey = (endpoint: string, body: Body) =>
-  body instanceof Multipart ? undefined : `${endpoint} ${JSON.stringify(body, (_key, value: unknown) => (value === undefined ? null : value))}`
+/** What a request sends, as text; none for a body with a file, which is never sent twice. */
+function aheadKey(endpoint: string, body: Body): string | undefined {
+  if (!(body instanceof Multipart)) return `${endpoint} ${JSON.stringify(body, (_key, value: unknown) => (value === undefined ? null : value))}`
+  if (body.fields.some(([, value]) => value instanceof Blob)) return undefined
+  return `${endpoint} form ${JSON.stringify(body.fields.map(([name, value]) => [name, value == null ? '' : String(value)]))}`
+}
 
 /** What screens need of the client; fakes in tests satisfy this. */
 export type ApiPort = Pick<ApiService, 'post' | 'url' | 'apiKey'>

@@ -20,6 +20,8 @@ export function createUsers(services: Pick<Services, 'api' | 'user' | 'overlays'
     type: inputs.type ?? 'followers',
     uid: inputs.uid ?? '',
     users: [] as UserItem[],
+    /** The list has come: an empty one says so. */
+    loaded: false,
 
     getUsers(): void {
       // Sent without waiting for the indicator, which is dismissed before the dispatch.
@@ -30,6 +32,7 @@ export function createUsers(services: Pick<Services, 'api' | 'user' | 'overlays'
           user.dismissLoading()
           user.checkStatus(reply, (r) => {
             list.users = Array.isArray(r.data) ? (r.data.filter(isRecord) as unknown as UserItem[]) : []
+            list.loaded = true
           }, () => undefined)
         },
         () => user.dismissLoading(),

@@ -43,7 +43,7 @@ describe('feed lists', () => {
     expect(s.requests().at(-1)?.[1].slice(2)).toEqual([['new', 'true'], ['page', '1']])
   })
 
-  it('appends next pages by id, grows the page also on an empty reply, and releases the loader on every outcome', async () => {
+  it('appends next pages by id, grows the page also on an empty reply (which shows the end), and releases the loader on every outcome', async () => {
     const { s, feed } = await openFeed()
     const loader = { complete: vi.fn() }
     s.answers['post/get'] = ok([post({ id: 4 }), post({ id: 5 }), post({ id: 6 })])
@@ -51,17 +51,23 @@ describe('feed lists', () => {
     await settle()
     expect(ids(feed.posts)).toEqual([3, 4, 5, 6])
     expect(s.requests().at(-1)?.[1].slice(2)).toEqual([['page', '2']])
+    expect(feed.atEnd).toBe(false)
     s.answers['post/get'] = ok([])
     feed.loadData(loader)
     await settle()
-    expect(feed.page).toBe(3)
+    expect(feed).toMatchObject({ page: 3, atEnd: true })
     for (const answer of ['fail', { status: '3', message: 'خطا' }, { status: 9 }] as FakeAnswer[]) {
       s.answers['post/get'] = answer
       feed.loadData(loader)
       await settle()
     }
-    expect(feed.page).toBe(3)
+    expect(feed).toMatchObject({ page: 3, atEnd: true })
     expect(loader.complete).toHaveBeenCalledTimes(5)
+    // A fresh first page is no longer the end.
+    s.answers['post/get'] = ok([post({ id: 9 })])
+    feed.getLastPost()
+    await settle()
+    expect(feed).toMatchObject({ page: 1, atEnd: false })
   })
 
   it.each([

@@ -40,6 +40,8 @@ export function createFeed(services: FeedServices) {
     page: 1,
     loading: true,
     fabActive: false,
+    /** The last next page came empty: the feed says it has shown everything (the loader still asks on). */
+    atEnd: false,
     interval: undefined as TimerId | undefined,
     /** When the posts shown were received, while they are the first page kept from an earlier start. */
     keptAt: undefined as number | undefined,
@@ -60,6 +62,7 @@ export function createFeed(services: FeedServices) {
             if (Array.isArray(reply.data)) kept.keep(reply.data)
             feed.posts = incoming
             feed.keptAt = undefined
+            feed.atEnd = false
           }
           feed.fabActive = false
           feed.loading = false
@@ -95,7 +98,9 @@ export function createFeed(services: FeedServices) {
     loadData(loader?: Releasable): void {
       send(services, 'post/get', [['page', feed.page + 1]], {
         ok: (reply) => {
-          appendById(feed.posts, recordsOf<Post>(reply.data))
+          const page = recordsOf<Post>(reply.data)
+          appendById(feed.posts, page)
+          feed.atEnd = page.length === 0
           feed.page += 1
           loader?.complete()
         },
