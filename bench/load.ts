@@ -68,8 +68,9 @@ function figures(endpoint: string, samples: number[]): EndpointFigures {
 
 export async function benchLoad(options: LoadOptions = DEFAULT_LOAD): Promise<LoadResult> {
   const dir = mkdtempSync(join(tmpdir(), 'kestrin-load-'))
-  // Every client signs in from 127.0.0.1 and signs in again now and then: the per-address and
-  // per-number limits are raised so that the load measures the server, not its limits.
+  // Every client signs up and in from 127.0.0.1 and signs in again now and then: the per-address
+  // and per-number limits are raised so that the load measures the server, not its limits. The
+  // limits per user stay as `npm start` runs them.
   const server = await startChildServer({
     dbPath: join(dir, 'kestrin.db'),
     mediaDir: join(dir, 'media'),
@@ -77,6 +78,7 @@ export async function benchLoad(options: LoadOptions = DEFAULT_LOAD): Promise<Lo
     simulate: true,
     seed: true,
     signinLimits: { sendsPerNumber: 1e9, sendsPerAddress: 1e9, checksPerAddress: 1e9 },
+    limits: { signupsPerAddressPerHour: 1e9 },
   })
   try {
     return await run(server, options)

@@ -69,8 +69,9 @@ const starter = (appModule: string, dbPath: string, users: number) => `
 import { createServer } from ${JSON.stringify(appModule)}
 import { createInterface } from 'node:readline'
 const opened = performance.now()
+// A few users like and comment without pause: their limits are lifted (an older server ignores the option).
 const server = await createServer({ dbPath: ${JSON.stringify(dbPath)}, log: false, simulate: true, seed: false,
-  staticDir: '/nonexistent', mediaDir: ${JSON.stringify(`${dbPath}-media`)} })
+  staticDir: '/nonexistent', mediaDir: ${JSON.stringify(`${dbPath}-media`)}, limits: { commentsPer10Minutes: 1e9, actionsPer10Seconds: 1e9 } })
 const openMs = performance.now() - opened
 const url = await server.listen(0, '127.0.0.1')
 const keys = Array.from({ length: ${CONNECTIONS} }, (_, i) => server.createSession({ mobile: '0912' + String(i + 1).padStart(7, '0') }).userKey)

@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test'
+import sharp from 'sharp'
 import { drawLandscape } from '../server/seed'
 import { expect, test } from './fixtures'
 
@@ -39,10 +40,10 @@ test.describe('social network', () => {
 
     const picture = drawLandscape(3, 120, 90)
     await writePost(page, 'عکس <b>تازه</b>', picture)
-    // The server got the file as picked, neither scaled nor re-encoded.
+    // The app sent the picture at the size picked; the server stores its own JPEG of it.
     const media = server.db.prepare('SELECT media FROM posts ORDER BY id DESC LIMIT 1').pluck().get() as string
     const stored = await page.request.get(`/static/posts/${media}.jpg`)
-    expect(Buffer.from(await stored.body()).equals(picture)).toBe(true)
+    expect(await sharp(await stored.body()).metadata()).toMatchObject({ format: 'jpeg', width: 120, height: 90 })
 
     const mine = firstCard(page)
     await expect(mine.locator('.name')).toHaveText('پرستو')

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto'
+import { connect } from 'node:net'
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -116,6 +117,8 @@ describe('envelopes and bad input', () => {
     { case: 'a multipart field over 64 KB', body: `--zz\r\nContent-Disposition: form-data; name="userKey"\r\n\r\n${'x'.repeat(70_000)}\r\n--zz--\r\n`, type: 'multipart/form-data; boundary=zz', message: messages.tooLarge },
     { case: 'a file part', body: `--zz\r\nContent-Disposition: form-data; name="thumbnail"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\nxyz\r\n--zz--\r\n`, type: 'multipart/form-data; boundary=zz', message: messages.noFiles },
     { case: 'a NUL in a text', body: JSON.stringify({ type: 'f1\u0000', userKey: 'x' }), type: 'application/json', message: messages.badCharacters },
+    { case: 'a C1 control in a text', body: JSON.stringify({ type: 'f1\u0085', userKey: 'x' }), type: 'application/json', message: messages.badCharacters },
+    { case: 'a multipart body without its closing boundary', body: '--zz\r\nContent-Disposition: form-data; name="type"\r\n\r\nf1\r\n--zz\r\nContent-Disposition: form-data; name="userKey"\r\n\r\nx', type: 'multipart/form-data; boundary=zz', message: messages.badRequest },
   ])('$case → HTTP 200, status "3" with a Persian message', async ({ body, type, message }) => {
     const response = await server.app.inject({
       method: 'POST',
@@ -157,6 +160,31 @@ describe('envelopes and bad input', () => {
     expect(statusCode).toBe(200)
     expect(json.status).toBe(status)
     expect(json.message).toMatch(PERSIAN)
+  })
+
+  it('reads a multipart body whose closing boundary comes in a chunk of its own', async () => {
+    const base = await server.listen(0)
+    const { userKey } = server.createSession({ mobile: '09121234567' })
+    const head = `--zz\r\nContent-Disposition: form-data; name="userKey"\r\n\r\n${userKey}\r\n--zz\r\nContent-Disposition: form-data; name="vr"\r\n\r\n${APP_VERSION}\r\n--z`
+    const body = new ReadableStream({
+      async start(controller) {
+        controller.enqueue(new TextEncoder().encode(head))
+        await new Promise((resolve) => setTimeout(resolve, 50))
+        controller.enqueue(new TextEncoder().encode('z--\r\n'))
+        controller.close()
+      },
+    })
+    const response = await fetch(`${base}/rest/post/checkNew?apiKey=${DEFAULT_API_KEY}`, {
+      method: 'POST', headers: { 'content-type': 'multipart/form-data; boundary=zz' }, body, duplex: 'half',
+    } as RequestInit)
+    expect(await response.json()).toMatchObject({ status: '0', data: false })
+  })
+
+  it.each(['/%ff', '/rest/%ff', '/static/%E0%A4%A'])('answers a path that does not decode, %s, like any path that leads nowhere', async (url) => {
+    const response = await server.app.inject({ method: 'GET', url })
+    expect(response.statusCode).toBe(404)
+    expect(response.json()).toEqual({ status: '3', message: messages.notFound, data: null })
+    expect(response.headers).toMatchObject({ 'x-content-type-options': 'nosniff', 'content-security-policy': "default-src 'none'; frame-ancestors 'none'" })
   })
 
   it('answers status "5" with the update message', async () => {
@@ -299,11 +327,58 @@ describe('uploads', () => {
     expect(json).toMatchObject({ status: '3', message })
   })
 
+  it('refuses a picture over real HTTP as soon as it passes 5 MB, without reading the rest', async () => {
+    const base = new URL(await server.listen(0))
+    const head = '--zz\r\nContent-Disposition: form-data; name="thumbnail"; filename="p.jpg"\r\nContent-Type: image/jpeg\r\n\r\n'
+    const socket = connect(Number(base.port), base.hostname)
+    // A part announced at 1 GB; 6 MB of it are sent and then nothing more.
+    socket.write(`POST /rest/picture?apiKey=${DEFAULT_API_KEY} HTTP/1.1\r\nHost: x\r\nContent-Type: multipart/form-data; boundary=zz\r\nContent-Length: ${2 ** 30}\r\n\r\n${head}`)
+    socket.write(Buffer.alloc(6 * 1024 * 1024))
+    const answer = await new Promise<string>((resolve) => socket.once('data', (chunk) => resolve(String(chunk))))
+    socket.destroy()
+    expect(answer).toMatch(/^HTTP\/1\.1 200/)
+    expect(answer).toContain(messages.tooLarge)
+  })
+
   it('refuses unwanted files over real HTTP at once, without reading them', async () => {
     const base = await server.listen(0)
     const { payload, headers } = await multipart(picture('thumbnail', 20 * 1024 * 1024))
     const response = await fetch(`${base}/rest/price?apiKey=${DEFAULT_API_KEY}`, { method: 'POST', headers, body: new Uint8Array(payload) })
     expect(await response.json()).toMatchObject({ status: '3', message: messages.noFiles })
+  })
+})
+
+describe('slow clients', () => {
+  let server: TestServer
+  let port: number
+  beforeEach(async () => {
+    server = await startTestServer({ timeouts: { headersMs: 500, requestMs: 1000, idleMs: 1000 } })
+    port = Number(new URL(await server.listen(0)).port)
+  })
+  afterEach(() => server.close())
+
+  /** Milliseconds until the server closes a connection that sends `head` and then a byte every 200 ms (or nothing). */
+  const closedAfter = (head: string, trickle: boolean) =>
+    new Promise<number>((resolve) => {
+      const socket = connect(port, '127.0.0.1')
+      const opened = Date.now()
+      socket.on('error', () => {}).resume()
+      if (head) socket.write(head)
+      const dripping = trickle ? setInterval(() => socket.write('x'), 200) : undefined
+      const guard = setTimeout(() => socket.destroy(), 4000)
+      socket.on('close', () => {
+        clearInterval(dripping)
+        clearTimeout(guard)
+        resolve(Date.now() - opened)
+      })
+    })
+
+  it.each([
+    { case: 'sends its headers and then trickles the body', head: `POST /rest/price?apiKey=${DEFAULT_API_KEY} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n`, trickle: true },
+    { case: 'trickles its headers', head: 'POST /rest/price HTTP/1.1\r\nHost: x\r\nX-Slow: ', trickle: true },
+    { case: 'sends nothing at all', head: '', trickle: false },
+  ])('loses a connection that $case', async ({ head, trickle }) => {
+    expect(await closedAfter(head, trickle)).toBeLessThan(3500)
   })
 })
 
@@ -472,6 +547,17 @@ describe('sessions', () => {
     expect(await status(userKey)).toBe('2')
     clock += 60_000
     expect(await status(userKey)).toBe('2')
+  })
+
+  it('that have ended are dropped at the next sign-in, live ones kept', async () => {
+    const old = server.createSession({ mobile: '09121234567' })
+    clock += 60 * DAY
+    const recent = server.createSession({ mobile: '09121234567' })
+    clock += 31 * DAY
+    server.createSession({ mobile: '09127654321' })
+    expect(server.db.prepare('SELECT count(*) FROM sessions').pluck().get()).toBe(2)
+    expect(await status(old.userKey)).toBe('2')
+    expect(await status(recent.userKey)).toBe('0')
   })
 
   it('take their lifetime from the setting', async () => {

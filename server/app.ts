@@ -1,14 +1,16 @@
 import { existsSync, readFileSync } from 'node:fs'
 import { isAbsolute, join, resolve } from 'node:path'
+import type { Readable } from 'node:stream'
 import { fileURLToPath } from 'node:url'
 import fastifyCors from '@fastify/cors'
 import fastifyMultipart from '@fastify/multipart'
 import fastifySwagger from '@fastify/swagger'
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import { DEFAULT_API_KEY } from '../src/core/defaults'
 import { apiKeyMatches } from './apikey'
 import type { ServerContext } from './context'
 import { lockDatabase, openDatabase, startCheckpoints, type Db } from './db'
+import { createLimiter, limitsFromSetting, type Limits } from './limits'
 import { registerDetails } from './details'
 import { messages, reply, type Status } from './envelope'
 import { registerStatic } from './media'
@@ -51,6 +53,10 @@ export interface ServerOptions {
   sessionDays?: number
   /** Limits on sending and checking sign-in codes; tests that sign in many times raise them. */
   signinLimits?: Partial<SigninLimits>
+  /** Limits on sign-ups, posts, pictures, comments, likes, alerts and the like. Default: env KESTRIN_LIMITS over the built-in ones. */
+  limits?: Partial<Limits>
+  /** How long a client may take to send a request's head and the whole request, and how long a connection may sit idle. */
+  timeouts?: Partial<Timeouts>
   /** Where the built app sends its requests and loads pictures from, for the page's security policy. Default: env KESTRIN_SERVER_URL / KESTRIN_MEDIA_URL (empty: this server). */
   serverUrl?: string
   mediaUrl?: string
@@ -63,6 +69,16 @@ export interface ServerOptions {
   /** Sees every reply as sent: tests check the replies against the API document. */
   onReply?: (reply: SentReply) => void
 }
+
+export interface Timeouts {
+  headersMs: number
+  requestMs: number
+  idleMs: number
+}
+
+// Long enough for a 5 MB picture on a slow phone link; a client that trickles its request (or
+// sends nothing) loses its connection instead of holding it and its file descriptor for ever.
+export const DEFAULT_TIMEOUTS: Timeouts = { headersMs: 20_000, requestMs: 60_000, idleMs: 30_000 }
 
 export interface SentReply {
   /** The route's path, such as `/rest/post/get`; undefined when no route matched. */
@@ -135,11 +151,45 @@ function decodedPath(url: string): string {
 /** Bad multipart input found while reading the parts ourselves. */
 class PartError extends Error {
   constructor(
-    readonly code: 'KST_FILE_REFUSED' | 'KST_FIELD_TOO_LARGE',
-    readonly statusCode = code === 'KST_FILE_REFUSED' ? 400 : 413,
+    readonly code: 'KST_FILE_REFUSED' | 'KST_BODY_UNCLOSED' | 'KST_FIELD_TOO_LARGE' | 'KST_FILE_TOO_LARGE',
+    readonly statusCode = code === 'KST_FILE_REFUSED' || code === 'KST_BODY_UNCLOSED' ? 400 : 413,
   ) {
     super(code)
   }
+}
+
+/**
+ * Watches a multipart body for its closing delimiter `--<boundary>--`. The parser ends quietly
+ * at a body cut short, having dropped the part it was reading; such a body is refused instead.
+ */
+function watchClosingDelimiter(request: FastifyRequest): () => boolean {
+  const boundary = /boundary=(?:"([^"]+)"|([^;\s]+))/i.exec(request.headers['content-type'] ?? '')
+  // Without a boundary the parser refuses the body itself.
+  if (!boundary) return () => true
+  const delimiter = Buffer.from(`--${boundary[1] ?? boundary[2]}--`)
+  const keep = delimiter.length - 1
+  let tail = Buffer.alloc(0)
+  let seen = false
+  const onData = (chunk: Buffer) => {
+    // The delimiter may straddle two chunks: the end of the last one is searched with this one's start.
+    const joint = Buffer.concat([tail, chunk.subarray(0, keep)])
+    seen = joint.includes(delimiter) || chunk.includes(delimiter)
+    if (seen) request.raw.off('data', onData)
+    else tail = Buffer.from(chunk.length >= keep ? chunk.subarray(chunk.length - keep) : joint.subarray(Math.max(0, joint.length - keep)))
+  }
+  request.raw.on('data', onData)
+  return () => seen
+}
+
+/** A file part's bytes; refused as soon as it passes its limit, not once it has been read whole. */
+function readFilePart(file: Readable): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = []
+    file.on('data', (chunk: Buffer) => chunks.push(chunk))
+    file.once('limit', () => reject(new PartError('KST_FILE_TOO_LARGE')))
+    file.once('error', reject)
+    file.once('end', () => resolve(Buffer.concat(chunks)))
+  })
 }
 
 const positiveNumber = (value: string | undefined) => (value && Number(value) > 0 ? Number(value) : undefined)
@@ -167,11 +217,47 @@ export async function createServer(opts: ServerOptions = {}): Promise<KestrinSer
   const today = createDayKeeper(db)
   today(now())
   const outbox = createOutbox({ now, log })
+  const limiter = createLimiter(db, { ...limitsFromSetting(process.env.KESTRIN_LIMITS ?? ''), ...opts.limits })
   const simulator = createSimulator(db, now)
   if (opts.seed ?? true) seedSocial(db, mediaDir, now())
 
+  const page = join(staticDir, 'index.html')
+  const headers = securityHeaders({
+    serverUrl: opts.serverUrl ?? process.env.KESTRIN_SERVER_URL ?? '',
+    mediaUrl: opts.mediaUrl ?? process.env.KESTRIN_MEDIA_URL ?? '',
+    scripts: existsSync(page) ? inlineScriptSources(readFileSync(page, 'utf8')) : [],
+  })
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...opts.timeouts }
   const app = Fastify({
     bodyLimit: JSON_BODY_LIMIT,
+    requestTimeout: timeouts.requestMs,
+    keepAliveTimeout: timeouts.idleMs,
+    connectionTimeout: timeouts.idleMs,
+    http: {
+      headersTimeout: Math.min(timeouts.headersMs, timeouts.requestMs),
+      // How often the time-outs above are checked (Node's default is every 30 s).
+      connectionsCheckingInterval: Math.max(100, Math.min(5000, timeouts.headersMs / 4)),
+    },
+    // A client too slow with its request, or whose bytes are no HTTP, gets a short answer and
+    // loses its connection. (Fastify's own handler leaves a connection that never sent a byte
+    // open once the time-outs above have been checked.)
+    clientErrorHandler: (error, socket) => {
+      if (socket.writable && (error as NodeJS.ErrnoException).code !== 'ECONNRESET') {
+        const timeout = (error as NodeJS.ErrnoException).code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        const body = JSON.stringify(reply('3', timeout ? messages.tooSlow : messages.badRequest))
+        socket.write(
+          `HTTP/1.1 ${timeout ? '408 Request Timeout' : '400 Bad Request'}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+            `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+        )
+      }
+      socket.destroy()
+    },
+    // A path that cannot be decoded, `/%ff`, is a path like any other that leads nowhere.
+    frameworkErrors: (error, _request, res) => {
+      const bad = error.code === 'FST_ERR_BAD_URL'
+      // Sent before the hooks are in place, so the headers are set here.
+      void (res as unknown as FastifyReply).code(bad ? 404 : 400).headers(replyHeaders).send(reply('3', bad ? messages.notFound : messages.badRequest))
+    },
     // Request lines without the query string: it holds the API key.
     logger:
       opts.quiet === false
@@ -204,12 +290,6 @@ export async function createServer(opts: ServerOptions = {}): Promise<KestrinSer
     done()
   })
 
-  const page = join(staticDir, 'index.html')
-  const headers = securityHeaders({
-    serverUrl: opts.serverUrl ?? process.env.KESTRIN_SERVER_URL ?? '',
-    mediaUrl: opts.mediaUrl ?? process.env.KESTRIN_MEDIA_URL ?? '',
-    scripts: existsSync(page) ? inlineScriptSources(readFileSync(page, 'utf8')) : [],
-  })
   // The long policy is the page's, and the service worker's (a worker runs under its script's
   // policy); every other reply carries the short one, not 0.8 KB more on each request.
   app.addHook('onSend', (request, res, payload, done) => {
@@ -272,16 +352,18 @@ export async function createServer(opts: ServerOptions = {}): Promise<KestrinSer
     const accepted = request.routeOptions.config.uploads ?? []
     const fields: Record<string, string> = {}
     const uploads: Upload[] = []
+    const closed = watchClosingDelimiter(request)
     for await (const part of request.parts({ limits: { files: accepted.length } })) {
       if (part.type === 'file') {
         if (!accepted.includes(part.fieldname) || uploads.some((u) => u.field === part.fieldname)) throw new PartError('KST_FILE_REFUSED')
-        uploads.push({ field: part.fieldname, filename: part.filename, mimetype: part.mimetype, data: await part.toBuffer() })
+        uploads.push({ field: part.fieldname, filename: part.filename, mimetype: part.mimetype, data: await readFilePart(part.file) })
       } else if (part.valueTruncated) {
         throw new PartError('KST_FIELD_TOO_LARGE')
       } else if (!(part.fieldname in fields)) {
         fields[part.fieldname] = String(part.value)
       }
     }
+    if (!closed()) throw new PartError('KST_BODY_UNCLOSED')
     request.body = fields
     request.uploads = uploads
   }
@@ -318,7 +400,7 @@ export async function createServer(opts: ServerOptions = {}): Promise<KestrinSer
   await app.register(fastifySwagger, apiDocument)
 
   await registerCompression(app)
-  const ctx: ServerContext = { db, now, outbox, today, mediaDir }
+  const ctx: ServerContext = { db, now, outbox, limiter, today, mediaDir }
   registerSignin(app, ctx, opts.signinLimits)
   registerPrices(app, ctx)
   registerTools(app, ctx)

@@ -23,7 +23,7 @@ const entry = fileURLToPath(new URL('./child-main.ts', import.meta.url))
 // "sms 09120000001: <text ending in the code>", as the outbox prints a delivery.
 const DELIVERY = /^(?:sms|call) (\d+): .*?(\d{5})\s*$/
 
-export type ChildOptions = Pick<ServerOptions, 'dbPath' | 'mediaDir' | 'staticDir' | 'signinLimits' | 'simulate' | 'seed'>
+export type ChildOptions = Pick<ServerOptions, 'dbPath' | 'mediaDir' | 'staticDir' | 'signinLimits' | 'limits' | 'simulate' | 'seed'>
 
 export function startChildServer(options: ChildOptions, startTimeoutMs = 30_000): Promise<ChildServer> {
   // `node --import tsx` runs the server in this very process: a kill reaches the server itself.

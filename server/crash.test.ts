@@ -1,10 +1,10 @@
 // The server killed with SIGKILL in the middle of a burst of writes: what it acknowledged must
 // survive, the database must be intact and the pictures of acknowledged posts must be served.
-import { randomBytes } from 'node:crypto'
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
+import sharp from 'sharp'
 import { afterAll, describe, expect, it } from 'vitest'
 import { APP_VERSION, DEFAULT_API_KEY } from '../src/core/defaults'
 import { startChildServer, type ChildOptions, type ChildServer } from './child'
@@ -17,6 +17,7 @@ const options: ChildOptions = {
   simulate: false,
   seed: false,
   signinLimits: { sendsPerAddress: 1e6, checksPerAddress: 1e6 },
+  limits: { signupsPerAddressPerHour: 1e6, postsPerHour: 1e6, picturesPerDay: 1e6, commentsPer10Minutes: 1e6 },
 }
 let server: ChildServer | undefined
 afterAll(async () => {
@@ -47,8 +48,12 @@ async function signUpAndIn(mobile: string): Promise<string> {
   return (reply.data as { userKey: string }).userKey
 }
 
-/** A small PNG-looking file whose bytes are this post's own, so a swapped or truncated file shows. */
-const picture = () => Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), randomBytes(20_000)])
+/** A post's own colour, 32 steps away from every other's in one channel at least, so a swapped picture shows. */
+const colourOf = (n: number) => [(n % 8) * 32 + 16, (Math.floor(n / 8) % 8) * 32 + 16, (Math.floor(n / 64) % 8) * 32 + 16]
+const picture = (rgb: number[]) =>
+  sharp({ create: { width: 64, height: 48, channels: 3, background: { r: rgb[0], g: rgb[1], b: rgb[2] } } }).png().toBuffer()
+/** The mean colour of a stored picture; a truncated file fails to decode. */
+const colourStored = async (data: Buffer) => (await sharp(data, { failOn: 'error' }).stats()).channels.map((c) => Math.round(c.mean))
 
 describe('a server killed with SIGKILL during a burst of writes', () => {
   it('keeps every acknowledged sign-up, post and comment, an intact database and the pictures of acknowledged posts', async () => {
@@ -57,7 +62,7 @@ describe('a server killed with SIGKILL during a burst of writes', () => {
     expect((await call('post/add', { userKey: author, vr: APP_VERSION, text: 'پست اول' })).status).toBe('0')
     const firstPost = 1
 
-    const acked = { mobiles: [] as string[], posts: new Map<string, Buffer>(), comments: [] as string[] }
+    const acked = { mobiles: [] as string[], posts: new Map<string, number[]>(), comments: [] as string[] }
     let serial = 0
     for (let round = 0; round < 3; round++) {
       let killed = false
@@ -70,10 +75,10 @@ describe('a server killed with SIGKILL during a burst of writes', () => {
               if ((await call('signup', { mobile, name: `کاربر ${n}` })).status === '1') acked.mobiles.push(mobile)
             } else if (kind === 1) {
               const text = `پست ${n}`
-              const bytes = picture()
-              const thumbnail = new Blob([new Uint8Array(bytes)], { type: 'image/png' })
+              const colour = colourOf(n)
+              const thumbnail = new Blob([new Uint8Array(await picture(colour))], { type: 'image/png' })
               const reply = await call('post/add', { thumbnail, userKey: author, vr: APP_VERSION, text })
-              if (reply.status === '0') acked.posts.set(text, bytes)
+              if (reply.status === '0') acked.posts.set(text, colour)
             } else {
               const text = `نظر ${n}`
               const reply = await call('post/comment', { userKey: author, vr: APP_VERSION, pid: String(firstPost), text })
@@ -103,12 +108,13 @@ describe('a server killed with SIGKILL during a burst of writes', () => {
         expect(present('SELECT 1 FROM users WHERE mobile = ?', acked.mobiles)).toEqual([])
         expect(present('SELECT 1 FROM comments WHERE text = ?', acked.comments)).toEqual([])
         const mediaOf = db.prepare('SELECT media FROM posts WHERE text = ?').pluck()
-        for (const [text, bytes] of acked.posts) {
+        for (const [text, colour] of acked.posts) {
           const media = mediaOf.get(text) as string | undefined
           expect(media, text).toBeTypeOf('string')
           const served = await fetch(`${server.url}/static/posts/${media}.jpg`)
           expect(served.status, text).toBe(200)
-          expect(Buffer.from(await served.arrayBuffer()).equals(bytes), text).toBe(true)
+          const stored = await colourStored(Buffer.from(await served.arrayBuffer()))
+          expect(stored.every((c, i) => Math.abs(c - colour[i]) <= 8), `${text}: ${stored} for ${colour}`).toBe(true)
         }
         // Nor may a post that was written but not yet acknowledged name a missing picture.
         const named = db.prepare('SELECT media FROM posts WHERE media IS NOT NULL').pluck().all() as string[]

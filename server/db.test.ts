@@ -86,6 +86,43 @@ describe('WAL checkpoints in a worker thread', () => {
     expect(existsSync(`${path}-wal`)).toBe(false)
   })
 
+  it('keep the WAL near its limit while writes never pause, and leave it small after them', async () => {
+    const path = join(dir, 'kestrin.db')
+    const db = openDatabase(path)
+    const limit = 4 * 1024 * 1024
+    const checkpoints = startCheckpoints(db, path, 20, limit)
+    const walSize = () => statSync(`${path}-wal`).size
+    try {
+      // The same rows written over and over, as sign-ups rewrite a table's few pages: the database
+      // stays small while every transaction adds about 100 KB to the WAL.
+      db.exec('CREATE TABLE filler (id INTEGER PRIMARY KEY, text TEXT NOT NULL)')
+      const upsert = db.prepare('INSERT OR REPLACE INTO filler (id, text) VALUES (?, ?)')
+      const batch = db.transaction((round: number) => {
+        for (let i = 0; i < 25; i++) upsert.run(i, String(round).repeat(4000).slice(0, 4000))
+      })
+      await checkpoints.next()
+      let largest = 0
+      let written = 0
+      // Three seconds of such transactions, a millisecond apart: about the pace of one client's
+      // sign-ups without a limit.
+      for (const until = Date.now() + 3000; Date.now() < until; written++) {
+        batch(written)
+        largest = Math.max(largest, walSize())
+        await new Promise((resolve) => setTimeout(resolve, 1))
+      }
+      expect(written * 100_000).toBeGreaterThan(10 * limit)
+      expect(largest).toBeLessThan(3 * limit)
+      // Once a pass has caught up, the next write starts the WAL over and cuts the file back.
+      await checkpoints.next()
+      await checkpoints.next()
+      batch(0)
+      expect(walSize()).toBeLessThanOrEqual(limit)
+    } finally {
+      await checkpoints.stop()
+      db.close()
+    }
+  })
+
   it('hand the checkpoints back to SQLite when the worker cannot run', async () => {
     const path = join(dir, 'kestrin.db')
     const db = openDatabase(path)

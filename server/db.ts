@@ -29,6 +29,7 @@ CREATE TABLE IF NOT EXISTS sessions (
   last_used_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS sessions_user ON sessions(user_id);
+CREATE INDEX IF NOT EXISTS sessions_last_used ON sessions(last_used_at);
 
 CREATE TABLE IF NOT EXISTS rates (
   id          INTEGER PRIMARY KEY,
@@ -311,20 +312,51 @@ export interface Checkpoints {
 }
 
 export const CHECKPOINT_INTERVAL_MS = 10_000
+/** Past this size the WAL is folded in and truncated at once, whatever the writes. */
+export const WAL_LIMIT_BYTES = 32 * 1024 * 1024
+/** How often the WAL's size is looked at. */
+const WAL_SIZE_CHECK_MS = 1000
 /** SQLite's own threshold, back in force if the checkpointer cannot run. */
 const AUTO_CHECKPOINT_PAGES = 1000
 
 // CommonJS run with `eval`: the worker needs no loader for TypeScript, under tsx or a test runner alike.
 const checkpointer = `
+const { statSync } = require('node:fs')
 const { parentPort, workerData } = require('node:worker_threads')
 const Database = require(workerData.driver)
 const db = new Database(workerData.path)
-const pass = () => {
-  const [{ log, checkpointed }] = db.pragma('wal_checkpoint(PASSIVE)')
-  parentPort.postMessage({ log, checkpointed })
+const report = ([{ log, checkpointed }]) => parentPort.postMessage({ log, checkpointed })
+const pass = () => report(db.pragma('wal_checkpoint(PASSIVE)'))
+const walSize = () => {
+  try {
+    return statSync(workerData.path + '-wal').size
+  } catch {
+    return 0
+  }
 }
-const timer = setInterval(pass, workerData.everyMs)
-parentPort.on('message', () => {
+// Writes that never pause leave a passive pass always a little behind, and the WAL only starts
+// over once a pass has caught up. Past its limit, after a pass has copied what it could, the
+// server's own connection folds in the rest and truncates the file: a checkpoint that must wait
+// for the writer would wait for ever from here, as the writer takes its lock again at once.
+let passedAt = Date.now()
+let folding = false
+const tick = () => {
+  if (folding) return
+  const full = walSize() > workerData.limitBytes
+  if (!full && Date.now() - passedAt < workerData.everyMs) return
+  passedAt = Date.now()
+  pass()
+  if (full) {
+    folding = true
+    parentPort.postMessage('full')
+  }
+}
+const timer = setInterval(tick, workerData.tickMs)
+parentPort.on('message', (message) => {
+  if (message === 'folded') {
+    folding = false
+    return
+  }
   clearInterval(timer)
   pass()
   db.close()
@@ -338,18 +370,29 @@ parentPort.on('message', () => {
  * hold the server's event loop for 15–50 ms while it writes and syncs the file. A passive pass
  * never waits for nor blocks the server's own reads and writes; once it has copied everything,
  * the next write starts the WAL over from its beginning, so the file stays as large as what was
- * written between two passes.
+ * written between two passes. Under writes without a pause that never happens: the WAL is then
+ * folded in and truncated on the server's own connection once it passes `limitBytes`, the one
+ * moment the server waits for a checkpoint (for the frames written during the pass before).
  */
-export function startCheckpoints(db: Db, path: string, everyMs = CHECKPOINT_INTERVAL_MS): Checkpoints {
+export function startCheckpoints(db: Db, path: string, everyMs = CHECKPOINT_INTERVAL_MS, limitBytes = WAL_LIMIT_BYTES): Checkpoints {
   const driver = createRequire(import.meta.url).resolve('better-sqlite3')
-  const worker = new Worker(checkpointer, { eval: true, workerData: { driver, path, everyMs } })
+  const worker = new Worker(checkpointer, { eval: true, workerData: { driver, path, everyMs, limitBytes, tickMs: Math.min(everyMs, WAL_SIZE_CHECK_MS) } })
   worker.unref()
   db.pragma('wal_autocheckpoint = 0')
+  // A WAL that starts over is cut back to the limit, so a burst leaves no large file behind.
+  db.pragma(`journal_size_limit = ${limitBytes}`)
   let waiting: Array<(result: CheckpointResult) => void> = []
-  worker.on('message', (result: CheckpointResult) => {
+  worker.on('message', (message: CheckpointResult | 'full') => {
+    let result = message
+    if (message === 'full') {
+      if (!db.open) return
+      const [{ log, checkpointed }] = db.pragma('wal_checkpoint(TRUNCATE)') as CheckpointResult[]
+      result = { log, checkpointed }
+      worker.postMessage('folded')
+    }
     const resolve = waiting
     waiting = []
-    for (const done of resolve) done(result)
+    for (const done of resolve) done(result as CheckpointResult)
   })
   const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()))
   let stopping = false

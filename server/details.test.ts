@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { DAY_MS, tehranDay } from './clock'
-import { detailsMessages } from './details'
+import { detailsMessages, EMAIL } from './details'
 import { startTestServer, type TestServer } from './testServer'
 
 // 14:30 in Tehran.
@@ -91,6 +91,8 @@ describe('notice', () => {
     { case: 'an unknown direction', fields: { wh: 'eq' }, message: detailsMessages.badDirection },
     { case: 'no way to deliver', fields: { sms: false, emailCheck: false }, message: detailsMessages.noChannel },
     { case: 'an e-mail that is no address', fields: { email: 'not-mail' }, message: detailsMessages.badEmail },
+    { case: 'an e-mail with an empty domain label', fields: { email: 'a@b..c' }, message: detailsMessages.badEmail },
+    { case: 'an e-mail over 254 characters', fields: { email: `${'a'.repeat(245)}@example.com` }, message: detailsMessages.badEmail },
   ])('refuses $case with status "1" and stores nothing', async ({ fields, message }) => {
     expect((await add(fields)).json).toMatchObject({ status: '1', message })
     expect(await list()).toEqual([])
@@ -126,6 +128,29 @@ describe('notice', () => {
     for (let i = 0; i < 10; i++) server.tickSimulator()
     expect(server.outbox.filter((m) => m.text.includes('دلار آمریکا'))).toHaveLength(2)
     expect(await list()).toEqual([expect.objectContaining({ type: 0, value: 50000 })])
+  })
+
+  it.each([
+    { wh: 'gt', from: 99_999 },
+    { wh: 'lt', from: 100_001 },
+  ])('delivers a "$wh" alert when the price lands exactly on its value', async ({ wh, from }) => {
+    setPrice(DOLLAR, from)
+    await add({ value: '100000', wh, emailCheck: false })
+    // Without volatility the dollar moves by one unit a step, so it lands on 100,000 on its way.
+    server.db.prepare('UPDATE rates SET volatility = 0 WHERE id = ?').run(DOLLAR)
+    for (let i = 0; i < 300 && priceOf(DOLLAR) !== 100_000; i++) {
+      clock += 4000
+      server.tickSimulator()
+    }
+    expect(priceOf(DOLLAR)).toBe(100_000)
+    expect(server.outbox.filter((m) => m.text.includes('دلار آمریکا')).map((m) => m.channel)).toEqual(['sms'])
+  })
+
+  // Each of these cost a check with dots in its label classes over half a second.
+  it.each([`a@${'.'.repeat(20_000)} `, `a@${'b.'.repeat(10_000)} `, `a@${'.'.repeat(20_000)}@`])('reads an address in one pass, however long: %#', (address) => {
+    const started = performance.now()
+    EMAIL.test(address)
+    expect(performance.now() - started).toBeLessThan(50)
   })
 
   it('sends e-mail to the account’s address when the alert names none', async () => {

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { DAY_MS, tehranDayStart } from './clock'
 import type { ServerContext } from './context'
 import { fail, messages, ok, reply } from './envelope'
+import { limitMessages } from './limits'
 import { roundTo } from './rates'
 import { bodySchema, contract, identifier, optionalText, readIdentifier, shapes, STATUSES, text } from './schema'
 import { authorise } from './session'
@@ -39,8 +40,11 @@ const dayOfValue = (value: string | number) => {
   return m ? `${m[1]}-${m[2]}-${m[3]}` : undefined
 }
 
-// A simple shape check: something@something.tld, no spaces or controls.
-const EMAIL = /^[^\s@\p{Cc}]+@[^\s@\p{Cc}]+\.[^\s@\p{Cc}]+$/u
+// A simple shape check: something@something.tld, no spaces or controls. The domain's labels
+// exclude the dot, so the check takes one pass however long the text.
+export const EMAIL = /^[^\s@\p{Cc}]+@[^\s@.\p{Cc}]+(?:\.[^\s@.\p{Cc}]+)+$/u
+/** The longest address mail servers take. */
+const MAX_EMAIL = 254
 
 interface Tick {
   at: number
@@ -86,7 +90,7 @@ interface AlertRow {
 }
 
 export function registerDetails(app: FastifyInstance, ctx: ServerContext, simulator: Pick<Simulator, 'onMove'>): void {
-  const { db, now, outbox } = ctx
+  const { db, now, outbox, limiter } = ctx
   const rateOf = db.prepare('SELECT name, decimals FROM rates WHERE id = ?')
   const ticksSince = db.prepare('SELECT at, price FROM price_ticks WHERE pdid = ? AND at >= ? ORDER BY at, rowid')
   const lastTicks = db.prepare('SELECT at, price FROM price_ticks WHERE pdid = ? ORDER BY at DESC, rowid DESC LIMIT ?')
@@ -100,6 +104,7 @@ export function registerDetails(app: FastifyInstance, ctx: ServerContext, simula
     `SELECT a.id, r.name, a.wh, a.value FROM alerts a JOIN rates r ON r.id = a.pdid
      WHERE a.user_id = ? AND a.done_at IS NULL ORDER BY a.id`,
   )
+  const heldByUser = db.prepare('SELECT count(*) FROM alerts WHERE user_id = ? AND done_at IS NULL').pluck()
   const deleteAlert = db.prepare('DELETE FROM alerts WHERE id = ? AND user_id = ? AND done_at IS NULL')
   const reached = db.prepare(
     `SELECT a.id, a.pdid, a.value, a.wh, a.sms, a.email, u.mobile, r.name, r.decimals
@@ -225,7 +230,8 @@ export function registerDetails(app: FastifyInstance, ctx: ServerContext, simula
       const byEmail = body.emailCheck === true
       if (!bySms && !byEmail) return reply('1', detailsMessages.noChannel)
       const email = byEmail ? (body.email ?? '').trim() || auth.user.email : ''
-      if (byEmail && !EMAIL.test(email)) return reply('1', detailsMessages.badEmail)
+      if (byEmail && (email.length > MAX_EMAIL || !EMAIL.test(email))) return reply('1', detailsMessages.badEmail)
+      if ((heldByUser.get(userId) as number) >= limiter.limits.alertsHeld) return reply('1', limitMessages.alerts)
       insertAlert.run(userId, readIdentifier(body.pdid), value, body.wh, bySms ? 1 : 0, email, at)
       return ok(null, detailsMessages.alertAdded)
     }
@@ -240,8 +246,9 @@ export function registerDetails(app: FastifyInstance, ctx: ServerContext, simula
         if (markDone.run(move.at, alert.id).changes !== 1) continue
         const direction = alert.wh === 'gt' ? 'بیشتر از' : 'کمتر از'
         const note = `کسترین: ${alert.name} ${direction} ${alert.value} شد. قیمت فعلی: ${roundTo(move.price, alert.decimals)}`
-        if (alert.sms) outbox.deliver('sms', alert.mobile, note)
-        if (alert.email) outbox.deliver('email', alert.email, note)
+        // Each recipient gets a bounded number a day, whoever asked for them.
+        if (alert.sms && limiter.take('alertMessage', `sms:${alert.mobile}`, move.at)) outbox.deliver('sms', alert.mobile, note)
+        if (alert.email && limiter.take('alertMessage', `email:${alert.email}`, move.at)) outbox.deliver('email', alert.email, note)
       }
     }
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createOutbox } from './outbox'
+import { createOutbox, OUTBOX_SIZE } from './outbox'
 
 describe('outbox', () => {
   it.each([
@@ -15,5 +15,12 @@ describe('outbox', () => {
     expect(lines[0]).toMatch(/^email a@example\.com: سلام sms 09120000000: کد/)
     // The message kept for tests is the text as sent.
     expect(outbox.messages).toEqual([{ channel: 'email', to: 'a@example.com', text, at: 7 }])
+  })
+
+  it('keeps only the newest messages', () => {
+    const outbox = createOutbox({ now: () => 7, log: false })
+    for (let i = 0; i < OUTBOX_SIZE + 5; i++) outbox.deliver('sms', '09120000000', `پیام ${i}`)
+    expect(outbox.messages).toHaveLength(OUTBOX_SIZE)
+    expect([outbox.messages[0].text, outbox.messages.at(-1)!.text]).toEqual(['پیام 5', `پیام ${OUTBOX_SIZE + 4}`])
   })
 })

@@ -9,7 +9,11 @@ export interface DeliveredMessage {
   at: number
 }
 
+/** The newest messages kept; older ones are only on the console. */
+export const OUTBOX_SIZE = 1000
+
 export interface Outbox {
+  /** The last `OUTBOX_SIZE` messages, oldest first. */
   readonly messages: DeliveredMessage[]
   deliver(channel: Channel, to: string, text: string, code?: string): DeliveredMessage
 }
@@ -23,6 +27,7 @@ export function createOutbox(options: { now: () => number; log: boolean; print?:
       const message: DeliveredMessage = { channel, to, text, at: options.now() }
       if (code !== undefined) message.code = code
       messages.push(message)
+      if (messages.length > OUTBOX_SIZE) messages.shift()
       // Line breaks would let a user-supplied text fake further delivery lines.
       if (options.log) print(`${channel} ${to}: ${text.replace(/[\r\n]+/g, ' ')}`)
       return message

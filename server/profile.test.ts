@@ -1,6 +1,7 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
+import sharp from 'sharp'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { APP_VERSION } from '../src/core/defaults'
 import { openDatabase } from './db'
@@ -29,8 +30,12 @@ const call = (endpoint: string, fields: Record<string, string>, as = me) =>
 
 const profileOf = async (fields: Record<string, string>, as = me) => (await call('profile/get', { type: 'post', ...fields }, as)).json
 
-const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1])
-const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d])
+const JPEG = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#204080' } }).jpeg().toBuffer()
+const PNG = await sharp({ create: { width: 2000, height: 1000, channels: 3, background: '#802040' } }).png().toBuffer()
+const sizeOf = async (data: Buffer) => {
+  const { format, width, height } = await sharp(data).metadata()
+  return { format, width, height }
+}
 
 function upload(bytes: Buffer, as = me, filename = 'me.jpg') {
   const body = new FormData()
@@ -165,20 +170,20 @@ describe('profileImage', () => {
   const usersDir = () => join(server.tempDir, 'media', 'users')
   const storedImg = () => (server.db.prepare('SELECT img FROM users WHERE id = ?').get(me.id) as { img: string }).img
 
-  it('stores a picture under a fresh name, serves it, and removes the one it replaces', async () => {
+  it('stores a picture as a JPEG of at most 512 pixels under a fresh name, serves it, and removes the one it replaces', async () => {
     const first = await upload(JPEG)
     expect(first.json).toMatchObject({ status: '0', data: { img: expect.stringMatching(/^[A-Za-z0-9_-]{16,}$/) } })
     const name = (first.json.data as { img: string }).img
     expect(storedImg()).toBe(name)
     const served = await server.app.inject({ method: 'GET', url: `/static/users/${name}.jpg` })
     expect(served.statusCode).toBe(200)
-    expect(served.rawPayload.equals(JPEG)).toBe(true)
+    expect(await sizeOf(served.rawPayload)).toEqual({ format: 'jpeg', width: 40, height: 30 })
 
     const second = await upload(PNG, me, 'other.png')
     const next = (second.json.data as { img: string }).img
     expect(next).not.toBe(name)
     expect(existsSync(join(usersDir(), `${name}.jpg`))).toBe(false)
-    expect(readFileSync(join(usersDir(), `${next}.jpg`)).equals(PNG)).toBe(true)
+    expect(await sizeOf(readFileSync(join(usersDir(), `${next}.jpg`)))).toEqual({ format: 'jpeg', width: 512, height: 256 })
   })
 
   it('never removes the bundled stand-in, nor a file outside the users folder', async () => {
@@ -192,6 +197,7 @@ describe('profileImage', () => {
 
   it.each([
     { case: 'a text file named .jpg', bytes: Buffer.from('hello, this is not a picture'), message: profileMessages.notPicture },
+    { case: 'a file that only begins like a JPEG', bytes: Buffer.concat([JPEG.subarray(0, 4), Buffer.alloc(500)]), message: profileMessages.notPicture },
     { case: 'an empty file', bytes: Buffer.alloc(0), message: profileMessages.noPicture },
     { case: 'a picture over the size limit', bytes: Buffer.concat([JPEG, Buffer.alloc(MAX_PICTURE_BYTES)]), message: profileMessages.largePicture },
   ])('refuses $case and keeps the old picture', async ({ bytes, message }) => {

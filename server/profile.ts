@@ -1,9 +1,10 @@
 import type { FastifyContextConfig, FastifyInstance } from 'fastify'
 import type { ServerContext } from './context'
-import { fail, ok } from './envelope'
-import { pictureKind, removePicture, storePicture } from './pictures'
+import { fail, messages, ok } from './envelope'
+import { limitMessages } from './limits'
+import { AVATAR_SIDE, preparePicture, removePicture, storePicture } from './pictures'
 import { selectPosts } from './posts'
-import { bodySchema, commonFields, contract, filePart, identifier, optionalLongText, optionalText, readIdentifier, shapes, type FieldOrder } from './schema'
+import { bodySchema, commonFields, contract, DIRECTION_CONTROLS, filePart, identifier, optionalLongText, optionalText, readIdentifier, shapes, type FieldOrder } from './schema'
 import { authorise, sessionUser } from './session'
 
 export const profileMessages = {
@@ -11,14 +12,13 @@ export const profileMessages = {
   followSelf: 'نمی توانید خودتان را دنبال کنید',
   noName: 'لطفا نام خود را وارد کنید',
   longName: 'نام نباید بیشتر از ۶۰ حرف باشد',
-  badName: 'نام نباید نویسه های کنترلی داشته باشد',
   longLink: 'لینک نباید بیشتر از ۲۰۰ حرف باشد',
   badLink: 'لینک نباید فاصله یا نویسه های کنترلی داشته باشد',
   longDes: 'معرفی نباید بیشتر از ۵۰۰ حرف باشد',
-  badDes: 'معرفی نباید نویسه های کنترلی داشته باشد',
   noPicture: 'لطفا یک عکس انتخاب کنید',
   notPicture: 'فایل انتخاب شده عکس نیست',
   largePicture: 'حجم عکس نباید بیشتر از ۲ مگابایت باشد',
+  oversizedPicture: 'ابعاد عکس بیش از حد مجاز است',
   saved: 'اطلاعات شما ذخیره شد',
 } as const
 
@@ -30,8 +30,6 @@ export const MAX_PICTURE_BYTES = 2 * 1024 * 1024
 const MAX_LIST = 500
 const MAX_GRID = 300
 
-const CONTROL = /\p{Cc}/u
-const CONTROL_BUT_NEWLINE = /[^\P{Cc}\n\r\t]/u
 const length = (s: string) => [...s].length
 
 interface CommonBody {
@@ -60,7 +58,7 @@ interface ProfileRow {
 }
 
 export function registerProfile(app: FastifyInstance, ctx: ServerContext): void {
-  const { db, now, mediaDir } = ctx
+  const { db, now, mediaDir, limiter } = ctx
 
   const postCount = db.prepare('SELECT COUNT(*) AS n FROM posts WHERE user_id = ?')
   const userById = db.prepare('SELECT id, name, img, link, des FROM users WHERE id = ?')
@@ -141,6 +139,7 @@ export function registerProfile(app: FastifyInstance, ctx: ServerContext): void 
     const target = findUser(request.body.uid)
     if (!target) return fail(profileMessages.noUser)
     if (target.id === auth.user.id) return fail(profileMessages.followSelf)
+    if (!limiter.take('action', auth.user.id, now())) return fail(limitMessages.actions)
     addFollow.run(auth.user.id, target.id, now())
     return ok()
   })
@@ -152,6 +151,7 @@ export function registerProfile(app: FastifyInstance, ctx: ServerContext): void 
     if (auth.reply) return auth.reply
     const target = findUser(request.body.uid)
     if (!target) return fail(profileMessages.noUser)
+    if (!limiter.take('action', auth.user.id, now())) return fail(limitMessages.actions)
     removeFollow.run(auth.user.id, target.id)
     return ok()
   })
@@ -160,7 +160,7 @@ export function registerProfile(app: FastifyInstance, ctx: ServerContext): void 
     config: { uploads: ['thumbnail'] } as FastifyContextConfig,
     schema: profile(
       'Upload a new avatar',
-      'Replaces the signed-in user\'s picture with the file in `thumbnail` (JPEG, PNG, GIF or WebP, at most 5 MB). Answers the new picture name, which the app stores and uses in the avatar URL.',
+      'Replaces the signed-in user\'s picture with the file in `thumbnail` (JPEG, PNG, GIF or WebP, at most 2 MB, 8000 pixels a side and 40 megapixels; stored as a JPEG of at most 512 pixels a side, without metadata). Answers the new picture name, which the app stores and uses in the avatar URL.',
       bodySchema({ thumbnail: { ...filePart, description: 'The picture as a file part, first.' }, ...commonFields }),
       shapes.picture,
     ),
@@ -170,9 +170,12 @@ export function registerProfile(app: FastifyInstance, ctx: ServerContext): void 
     const picture = request.uploads?.find((u) => u.field === 'thumbnail')
     if (!picture || picture.data.length === 0) return fail(profileMessages.noPicture)
     if (picture.data.length > MAX_PICTURE_BYTES) return fail(profileMessages.largePicture)
-    if (!pictureKind(picture.data)) return fail(profileMessages.notPicture)
+    if (!limiter.take('picture', auth.user.id, now())) return fail(limitMessages.pictures)
+    const avatar = await preparePicture(picture.data, AVATAR_SIDE)
+    if (avatar === 'unreadable') return fail(profileMessages.notPicture)
+    if (avatar === 'oversized') return fail(profileMessages.oversizedPicture)
 
-    const name = storePicture(mediaDir, 'users', picture.data)
+    const name = storePicture(mediaDir, 'users', avatar)
     const old = auth.user.img
     setImg.run(name, auth.user.id)
     // The bundled stand-in is shared by everyone without a picture.
@@ -200,11 +203,10 @@ export function registerProfile(app: FastifyInstance, ctx: ServerContext): void 
     const des = (request.body.des ?? '').replace(/\r\n?/g, '\n').trim()
     const link = (request.body.link ?? '').trim()
     if (!name) return fail(profileMessages.noName)
-    if (CONTROL.test(name)) return fail(profileMessages.badName)
+    if (DIRECTION_CONTROLS.test(name)) return fail(messages.badCharacters)
     if (length(name) > MAX_NAME) return fail(profileMessages.longName)
     if (/[\s\p{Cc}]/u.test(link)) return fail(profileMessages.badLink)
     if (length(link) > MAX_LINK) return fail(profileMessages.longLink)
-    if (CONTROL_BUT_NEWLINE.test(des)) return fail(profileMessages.badDes)
     if (length(des) > MAX_DES) return fail(profileMessages.longDes)
     saveProfile.run(name, des, link, auth.user.id)
     return ok(null, profileMessages.saved)

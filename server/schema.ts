@@ -3,11 +3,16 @@
 
 const MAX_TEXT = 4096
 
-// NUL and other control characters have no place in what people type; they can cut a text
-// short in another program or forge a line in a log. Names and other one-line texts take none,
-// long free texts keep line breaks and tabs.
-export const ONE_LINE_PATTERN = '^[^\\u0000-\\u001F\\u007F]*$'
-export const MULTI_LINE_PATTERN = '^[^\\u0000-\\u0008\\u000B\\u000C\\u000E-\\u001F\\u007F]*$'
+// NUL and other control characters (C0, DEL and C1) have no place in what people type; they can
+// cut a text short in another program or forge a line in a log. Names and other one-line texts
+// take none, long free texts keep line breaks and tabs.
+export const ONE_LINE_PATTERN = '^[^\\u0000-\\u001F\\u007F-\\u009F]*$'
+export const MULTI_LINE_PATTERN = '^[^\\u0000-\\u0008\\u000B\\u000C\\u000E-\\u001F\\u007F-\\u009F]*$'
+/**
+ * Explicit direction overrides and isolates: in a name they only serve to show it reversed or
+ * to spoof another. The joiners and marks Persian text needs (ZWNJ among them) are not among them.
+ */
+export const DIRECTION_CONTROLS = /[\u202A-\u202E\u2066-\u2069]/
 export const TEXT_PATTERNS: readonly string[] = [ONE_LINE_PATTERN, MULTI_LINE_PATTERN]
 
 /** One line of text: names, codes, keys and the like. */

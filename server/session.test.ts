@@ -1,6 +1,15 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { APP_VERSION } from '../src/core/defaults'
+import { signinMessages } from './signin'
 import { startTestServer, type TestServer } from './testServer'
+
+// Lets a test make every random draw come out the same.
+const draws = vi.hoisted(() => ({ fixed: undefined as number | undefined }))
+vi.mock('node:crypto', async (importOriginal) => {
+  const real = await importOriginal<typeof import('node:crypto')>()
+  const randomInt = (...args: [number, number]) => draws.fixed ?? real.randomInt(...args)
+  return { ...real, default: { ...real, randomInt }, randomInt }
+})
 
 let server: TestServer
 let userKey: string
@@ -29,5 +38,20 @@ describe('a session used a moment ago', () => {
       const { json } = await server.call('dataInfo', { pdid: 1, userKey: key, vr: APP_VERSION })
       expect(json).toMatchObject({ status: '0', data: { email } })
     }
+  })
+})
+
+describe('referral codes', () => {
+  afterEach(() => {
+    draws.fixed = undefined
+  })
+
+  it('are eleven digits; a sign-up whose every draw clashes is refused at once, and the next one gets in', async () => {
+    draws.fixed = 12_345_678_901
+    expect((await server.call('signup', { mobile: '09130000001', name: 'الف' })).json.status).toBe('1')
+    expect(server.db.prepare("SELECT rid FROM users WHERE mobile = '09130000001'").pluck().get()).toBe('12345678901')
+    expect((await server.call('signup', { mobile: '09130000002', name: 'ب' })).json).toEqual({ status: '0', message: signinMessages.noReferralCode, data: null })
+    draws.fixed = undefined
+    expect((await server.call('signup', { mobile: '09130000002', name: 'ب' })).json.status).toBe('1')
   })
 })

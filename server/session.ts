@@ -44,6 +44,7 @@ interface SessionStore {
   sessionOf: Statement
   touch: Statement
   remove: Statement
+  removeExpired: Statement
   generation: Statement
   /** Recently used sessions by key, so that a poll every few seconds neither hashes nor queries. */
   known: Map<string, KnownSession>
@@ -80,6 +81,7 @@ function store(db: Db): SessionStore {
       ),
       touch: db.prepare('UPDATE sessions SET last_used_at = ? WHERE key_hash = ?'),
       remove: db.prepare('DELETE FROM sessions WHERE key_hash = ?'),
+      removeExpired: db.prepare('DELETE FROM sessions WHERE last_used_at <= ?'),
       // Moved by every change of a user or an ended session, and by nothing else.
       generation: db.prepare("SELECT value FROM generations WHERE name = 'sessions'").pluck(),
       known: new Map(),
@@ -102,12 +104,20 @@ export function findUserByRid(db: Db, rid: string): UserRow | undefined {
   return store(db).byRid.get(rid) as UserRow | undefined
 }
 
+/** Every draw of a referral code clashed with a code in use. */
+export class RidsTakenError extends Error {}
+
+// Eleven digits (the sign-up form's field takes no more), never starting with 0, so no code reads
+// like a mobile number: 9 × 10^10 codes for at most 10^9 mobile numbers. Even with every number
+// signed up a draw clashes once in 90, so a few draws always settle it; failing them all means
+// something else is wrong, and the sign-up is refused instead of drawing for ever.
+const RID_DRAWS = 8
 function freshRid(db: Db): string {
-  // A million codes and a handful of users: a clash is rare, and another draw settles it.
-  for (;;) {
-    const rid = String(randomInt(0, 1_000_000)).padStart(6, '0')
+  for (let draw = 0; draw < RID_DRAWS; draw++) {
+    const rid = String(randomInt(10_000_000_000, 100_000_000_000))
     if (!findUserByRid(db, rid)) return rid
   }
+  throw new RidsTakenError('no free referral code')
 }
 
 /** A UNIQUE or other constraint refused the row: someone else took the number or code first. */
@@ -125,10 +135,16 @@ export function createUser(
   return byId.get(result.lastInsertRowid) as UserRow
 }
 
-/** Opens a session for the user; the key leaves the server only in this reply. */
+/**
+ * Opens a session for the user; the key leaves the server only in this reply. Sessions that have
+ * ended unused go at the same time, so the table holds only live ones (and a sign-in is rare
+ * enough to carry the sweep).
+ */
 export function startSession(db: Db, user: UserRow, now: number): SessionData {
   const userKey = randomBytes(32).toString('base64url')
-  store(db).insertSession.run(hashSessionKey(userKey), user.id, now, now)
+  const sessions = store(db)
+  sessions.removeExpired.run(now - sessions.lifetimeMs)
+  sessions.insertSession.run(hashSessionKey(userKey), user.id, now, now)
   return { userKey, spUser: user.sp_user, name: user.name, email: user.email, img: user.img, rid: user.rid }
 }
 

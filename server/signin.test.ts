@@ -31,7 +31,7 @@ describe('sign-up', () => {
     expect(first.json).toMatchObject({ status: '1', message: 'عضویت شما با موفقیت انجام شد' })
     const user = server.db.prepare('SELECT * FROM users WHERE mobile = ?').get('09121234567') as Record<string, unknown>
     expect(user).toMatchObject({ name: 'مریم', img: 'nopic', email: '', sp_user: '0' })
-    expect(user.rid).toMatch(/^[0-9]{6}$/)
+    expect(user.rid).toMatch(/^[1-9][0-9]{10}$/)
 
     const again = await server.call('signup', form({ mobile: '09121234567', name: 'دیگری' }))
     expect(again.json).toMatchObject({ status: '0', message: signinMessages.duplicate })
@@ -106,7 +106,7 @@ describe('sign-in with a code', () => {
     const signedIn = await server.call('checkActivationCode', form({ mobile: '09121234567', code: persianCode }))
     expect(signedIn.json.status).toBe('0')
     const data = signedIn.json.data as Record<string, unknown>
-    expect(data).toEqual({ userKey: expect.any(String), spUser: '0', name: 'مریم', email: '', img: 'nopic', rid: expect.stringMatching(/^[0-9]{6}$/) })
+    expect(data).toEqual({ userKey: expect.any(String), spUser: '0', name: 'مریم', email: '', img: 'nopic', rid: expect.stringMatching(/^[1-9][0-9]{10}$/) })
     expect(data.userKey).toMatch(/^[A-Za-z0-9_-]{43}$/)
 
     // The code is spent once used.

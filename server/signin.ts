@@ -3,8 +3,9 @@ import type { FastifyInstance } from 'fastify'
 import { convertPersianNum } from '../src/core/digits'
 import type { ServerContext } from './context'
 import { fail, messages, ok, reply } from './envelope'
-import { bodySchema, contract, optionalText, shapes } from './schema'
-import { createUser, findUserByMobile, findUserByRid, isConstraintError, sessionUser, startSession } from './session'
+import { limitMessages } from './limits'
+import { bodySchema, contract, DIRECTION_CONTROLS, optionalText, shapes } from './schema'
+import { createUser, findUserByMobile, findUserByRid, isConstraintError, RidsTakenError, sessionUser, startSession } from './session'
 
 export const signinMessages = {
   badMobile: 'شماره موبایل وارد شده معتبر نیست',
@@ -22,6 +23,7 @@ export const signinMessages = {
   tooManyTries: 'تعداد تلاش های ناموفق بیش از حد مجاز است، دوباره کد تایید درخواست کنید',
   numberLocked: 'تعداد تلاش های ناموفق برای این شماره بیش از حد مجاز است، یک ساعت دیگر دوباره تلاش کنید',
   tooManyChecks: 'تعداد درخواست های شما بیش از حد مجاز است، کمی بعد دوباره تلاش کنید',
+  noReferralCode: 'عضویت انجام نشد، لطفا دوباره تلاش کنید',
 } as const
 
 const CODE_LIFETIME_MS = 5 * 60_000
@@ -109,7 +111,7 @@ export const normaliseMobile = (value: unknown) => convertPersianNum(value).trim
 export const isValidMobile = (mobile: string) => /^09[0-9]{9}$/.test(mobile)
 
 export function registerSignin(app: FastifyInstance, ctx: ServerContext, limitOptions: Partial<SigninLimits> = {}): void {
-  const { db, now, outbox } = ctx
+  const { db, now, outbox, limiter } = ctx
   const limits = { ...DEFAULT_SIGNIN_LIMITS, ...limitOptions }
   // Codes live only in memory, as keyed hashes: neither the database nor a log ever holds one.
   const secret = randomBytes(32)
@@ -143,6 +145,7 @@ export function registerSignin(app: FastifyInstance, ctx: ServerContext, limitOp
     if (!isValidMobile(mobile)) return reply('0', signinMessages.badMobile)
     if (!name) return reply('0', signinMessages.noName)
     if ([...name].length > MAX_NAME_LENGTH) return reply('0', signinMessages.longName)
+    if (DIRECTION_CONTROLS.test(name)) return reply('0', messages.badCharacters)
     if (findUserByMobile(db, mobile)) return reply('0', signinMessages.duplicate)
     let referrerId: number | null = null
     if (referrer) {
@@ -150,11 +153,13 @@ export function registerSignin(app: FastifyInstance, ctx: ServerContext, limitOp
       if (!referringUser) return reply('0', signinMessages.badReferrer)
       referrerId = referringUser.id
     }
+    if (!limiter.take('signup', request.ip, now())) return reply('0', limitMessages.signups)
     try {
       createUser(db, { mobile, name, referrerId }, now())
     } catch (error) {
       // Another sign-up of the same number got in first.
       if (isConstraintError(error)) return reply('0', signinMessages.duplicate)
+      if (error instanceof RidsTakenError) return reply('0', signinMessages.noReferralCode)
       throw error
     }
     return reply('1', signinMessages.signedUp)

@@ -1,5 +1,6 @@
 import { existsSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
+import sharp from 'sharp'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { APP_VERSION } from '../src/core/defaults'
 import { selectPosts } from './posts'
@@ -16,6 +17,7 @@ beforeEach(async () => {
 afterEach(() => server.close())
 
 const PNG = new Uint8Array(drawLandscape(1, 8, 6))
+const TOO_WIDE = new Uint8Array(await sharp({ create: { width: 8001, height: 2, channels: 3, background: '#fff' } }).png().toBuffer())
 
 function as(mobile: string, name = 'کاربر') {
   const { userKey } = server.createSession({ mobile, name })
@@ -48,7 +50,7 @@ const feed = async (user: User, fields: Record<string, string> = { new: 'false',
 
 describe('posts', () => {
   // Multipart bodies carry line breaks as CRLF, and texts are kept as received.
-  it('stores a picture post under a random name and sends it in the feed with every field', async () => {
+  it('stores a picture post as a JPEG under a random name and sends it in the feed with every field', async () => {
     const sara = as('09120000001', 'سارا')
     const ali = as('09120000002', 'علی')
     const id = await addPost(sara, '<b>سلام</b>\nخط دوم', new Blob([PNG], { type: 'image/png' }))
@@ -58,7 +60,7 @@ describe('posts', () => {
     expect(post.media).toMatch(/^[A-Za-z0-9_-]{22}$/)
     const picture = await server.app.inject({ url: `/static/posts/${String(post.media)}.jpg` })
     expect(picture.statusCode).toBe(200)
-    expect(picture.rawPayload.equals(Buffer.from(PNG))).toBe(true)
+    expect(await sharp(picture.rawPayload).metadata()).toMatchObject({ format: 'jpeg', width: 8, height: 6 })
     expect((await feed(sara))[0]).toMatchObject({ owner: true })
   })
 
@@ -66,6 +68,7 @@ describe('posts', () => {
     { case: 'a text file named like a picture', thumbnail: new Blob(['hello'], { type: 'image/jpeg' }), text: 'x', message: socialMessages.notPicture },
     { case: 'no picture and no text', thumbnail: '', text: '  ', message: socialMessages.emptyPost },
     { case: 'a text of 851 units', thumbnail: '', text: 'ا'.repeat(851), message: socialMessages.longPost },
+    { case: 'a picture wider than 8000 pixels', thumbnail: new Blob([TOO_WIDE], { type: 'image/png' }), text: 'x', message: socialMessages.largePicture },
   ])('refuses $case and stores nothing', async ({ thumbnail, text, message }) => {
     const reply = await as('09120000001').send('post/add', { thumbnail, text })
     expect(reply).toMatchObject({ status: '3', message })
@@ -132,6 +135,20 @@ describe('posts', () => {
       expect(server.db.prepare(`SELECT count(*) FROM ${table}`).pluck().get()).toBe(0)
     }
     expect(existsSync(join(server.tempDir, 'media', 'posts', `${media}.jpg`))).toBe(false)
+  })
+})
+
+describe('text lengths', () => {
+  it.each<{ case: string; endpoint: string; fields: Record<string, string>; status: string; message?: string }>([
+    { case: 'a post of exactly 850 units', endpoint: 'post/add', fields: { thumbnail: '', text: 'ا'.repeat(850) }, status: '0' },
+    { case: 'an edit to exactly 850 units', endpoint: 'post/edit', fields: { text: 'ا'.repeat(850), pid: '1' }, status: '0' },
+    { case: 'an edit to 851 units', endpoint: 'post/edit', fields: { text: 'ا'.repeat(851), pid: '1' }, status: '3', message: socialMessages.longPost },
+    { case: 'a comment of exactly 300 units', endpoint: 'post/comment', fields: { pid: '1', text: 'ن'.repeat(300) }, status: '0' },
+    { case: 'a comment of 301 units', endpoint: 'post/comment', fields: { pid: '1', text: 'ن'.repeat(301) }, status: '3', message: socialMessages.longComment },
+  ])('$case → status "$status"', async ({ endpoint, fields, status, message }) => {
+    const sara = as('09120000001')
+    await addPost(sara, 'اصل')
+    expect(await sara.send(endpoint, fields)).toMatchObject(message ? { status, message } : { status })
   })
 })
 

@@ -4,7 +4,8 @@ import type { FastifyContextConfig, FastifyInstance } from 'fastify'
 import type { ServerContext } from './context'
 import { commentThreads } from './comments'
 import { fail, ok } from './envelope'
-import { pictureKind, removePicture, storePicture } from './pictures'
+import { limitMessages } from './limits'
+import { POST_PICTURE_SIDE, preparePicture, removePicture, storePicture } from './pictures'
 import { selectPost, selectPosts } from './posts'
 import { bodySchema, commonFields, contract, filePart, identifier, optionalLongText, optionalText, readIdentifier, shapes, type FieldOrder } from './schema'
 import { authorise } from './session'
@@ -18,6 +19,7 @@ export const socialMessages = {
   emptyPost: 'متن یا تصویری برای پست انتخاب کنید',
   longPost: 'متن پست نباید بیشتر از ۸۵۰ حرف باشد',
   notPicture: 'فایل انتخاب شده تصویر نیست',
+  largePicture: 'ابعاد تصویر بیش از حد مجاز است',
   commented: 'نظر شما ثبت شد',
   posted: 'پست شما منتشر شد',
   edited: 'پست شما ویرایش شد',
@@ -48,7 +50,7 @@ interface Common {
 }
 
 export function registerSocial(app: FastifyInstance, ctx: ServerContext): void {
-  const { db, now, mediaDir } = ctx
+  const { db, now, mediaDir, limiter } = ctx
   const q = {
     mark: db.prepare('SELECT newest_id FROM feed_marks WHERE user_id = ?').pluck(),
     setMark: db.prepare(
@@ -136,6 +138,7 @@ export function registerSocial(app: FastifyInstance, ctx: ServerContext): void {
       if (auth.reply) return auth.reply
       const post = findPost(request.body.id)
       if (!post) return fail(socialMessages.noPost)
+      if (!limiter.take('action', auth.user.id, now())) return fail(limitMessages.actions)
       ;(isTrue(request.body.liked) ? q.like : q.unlike).run(post.id, auth.user.id)
       return ok()
     },
@@ -156,6 +159,7 @@ export function registerSocial(app: FastifyInstance, ctx: ServerContext): void {
       if (auth.reply) return auth.reply
       const post = findPost(request.body.id)
       if (!post) return fail(socialMessages.noPost)
+      if (!limiter.take('action', auth.user.id, now())) return fail(limitMessages.actions)
       if (isTrue(request.body.save)) q.save.run(post.id, auth.user.id, now())
       else q.unsave.run(post.id, auth.user.id)
       return ok()
@@ -201,6 +205,7 @@ export function registerSocial(app: FastifyInstance, ctx: ServerContext): void {
       if (tooLong(body, MAX_COMMENT_TEXT)) return fail(socialMessages.longComment)
       const post = findPost(request.body.pid)
       if (!post) return fail(socialMessages.noPost)
+      if (!limiter.take('comment', auth.user.id, now())) return fail(limitMessages.comments)
       q.addComment.run(post.id, auth.user.id, body, now())
       return ok(null, socialMessages.commented)
     },
@@ -254,7 +259,7 @@ export function registerSocial(app: FastifyInstance, ctx: ServerContext): void {
       config: pictureUpload,
       schema: social(
         'Write a post, with or without a picture',
-        `A picture post when \`thumbnail\` carries a JPEG, PNG, GIF or WebP file (at most 5 MB), with \`text\` as its caption; otherwise a text post. \`text\`: at most ${MAX_POST_TEXT} characters. A post with neither text nor picture is refused with "3".`,
+        `A picture post when \`thumbnail\` carries a JPEG, PNG, GIF or WebP file (at most 5 MB, 8000 pixels a side and 40 megapixels; stored as a JPEG of at most 1600 pixels a side, without metadata), with \`text\` as its caption; otherwise a text post. \`text\`: at most ${MAX_POST_TEXT} characters. A post with neither text nor picture is refused with "3".`,
         bodySchema({
           thumbnail: { anyOf: [filePart, { type: 'string', maxLength: 0 }], description: 'The picture as a file part, first; a part without a file when none was picked.' },
           ...commonFields,
@@ -270,9 +275,13 @@ export function registerSocial(app: FastifyInstance, ctx: ServerContext): void {
       if (tooLong(body, MAX_POST_TEXT)) return fail(socialMessages.longPost)
       // A `thumbnail` that holds no file, or an empty one, means a text post.
       const file = request.uploads?.find((u) => u.field === 'thumbnail' && u.data.length > 0)
-      if (file && !pictureKind(file.data)) return fail(socialMessages.notPicture)
       if (!file && body.trim() === '') return fail(socialMessages.emptyPost)
-      const media = file ? storePicture(mediaDir, 'posts', file.data) : null
+      if (!limiter.take('post', auth.user.id, now())) return fail(limitMessages.posts)
+      if (file && !limiter.take('picture', auth.user.id, now())) return fail(limitMessages.pictures)
+      const picture = file && (await preparePicture(file.data, POST_PICTURE_SIDE))
+      if (picture === 'unreadable') return fail(socialMessages.notPicture)
+      if (picture === 'oversized') return fail(socialMessages.largePicture)
+      const media = picture ? storePicture(mediaDir, 'posts', picture) : null
       q.addPost.run(auth.user.id, media ? '1' : '0', body, media, now())
       return ok(null, socialMessages.posted)
     },
