@@ -12,7 +12,10 @@ export default defineConfig({
   expect: { timeout: 10_000 },
   fullyParallel: true,
   workers: process.env.CI ? 4 : 6,
-  retries: process.env.CI ? 1 : 0,
+  // A journey that passes only on a second try is a fault to mend, not a pass: none is retried,
+  // and in CI one that is (by --retries) fails the run all the same.
+  retries: 0,
+  failOnFlakyTests: Boolean(process.env.CI),
   reporter: process.env.CI ? [['list']] : [['list']],
   use: {
     browserName: 'chromium',

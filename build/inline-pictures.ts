@@ -4,13 +4,12 @@ import type { Plugin } from 'vite'
 
 const STYLE = /\.css$|[?&]type=style/
 const PICTURE_URL = /url\((\/[\w/.-]+\.(?:png|svg))\)/g
-const ICON_HREF = /(<link rel="icon"[^>]*href=")(\/[\w/.-]+\.png)"/g
 
 /**
- * Writes the small pictures of `public/` that styles and the page's icons name (at most `limit`
- * bytes each) into them as data URLs, as the bundler does for pictures imported from the sources.
- * On a slow link a request costs more than the picture: headers, a connection of the six, round
- * trips. Styles are rewritten before they are bundled, so their file names follow the pictures.
+ * Writes the small pictures of `public/` that styles name (at most `limit` bytes each) into them
+ * as data URLs, as the bundler does for pictures imported from the sources. On a slow link a
+ * request costs more than the picture: headers, a connection of the six, round trips. Styles are
+ * rewritten before they are bundled, so their file names follow the pictures.
  */
 export function inlinePictures({ limit = 4096 } = {}): Plugin {
   let publicDir = 'public'
@@ -21,15 +20,10 @@ export function inlinePictures({ limit = 4096 } = {}): Plugin {
     return `data:${type};base64,${readFileSync(file).toString('base64')}`
   }
   const rewrite = (text: string) =>
-    text
-      .replace(PICTURE_URL, (m, path: string) => {
-        const data = dataUrl(path)
-        return data ? `url(${data})` : m
-      })
-      .replace(ICON_HREF, (m, head: string, path: string) => {
-        const data = dataUrl(path)
-        return data ? `${head}${data}"` : m
-      })
+    text.replace(PICTURE_URL, (m, path: string) => {
+      const data = dataUrl(path)
+      return data ? `url(${data})` : m
+    })
   return {
     name: 'kestrin:inline-pictures',
     apply: 'build',

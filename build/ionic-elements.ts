@@ -25,8 +25,19 @@ const CONTROLLERS: Record<string, string> = {
   toastController: 'ion-toast',
   pickerController: 'ion-picker-legacy',
 }
+// Ionic Vue's own components, which the bundler may drop when unused only if marked free of effects
+// (the tab bar is not, and brought its element to every screen drawn with Ionic).
+const OWN_COMPONENT = /^(const Ion\w+ = )defineComponent\(/gm
 const USER_IMPORT = /import\s*\{([^}]*)\}\s*from\s*['"]@ionic\/vue['"]/g
 const USER_COMPONENTS = 'const userComponents = shallowRef([]);'
+// Ionic Vue's page hands its element to the router outlet from an options `mounted` hook, which
+// Vue built without the options API never calls: the outlet then never learns of the page, runs
+// no transition and leaves the page it left on screen. The same hook, through `onMounted`.
+const PAGE_HOOK = [
+  '    mounted() {\n        this.$props.registerIonPage(this.$refs.ionPage);\n    },\n    setup(_, { attrs, slots }) {\n',
+  '    setup(props, { attrs, slots }) {\n        const ionPage = shallowRef();\n        onMounted(() => props.registerIonPage(ionPage.value));\n',
+] as const
+const PAGE_REF = ['ref: "ionPage"', 'ref: ionPage'] as const
 
 /**
  * The first screens are drawn without Ionic, so Ionic Vue's index module is loaded only with the
@@ -43,8 +54,12 @@ export function ionicElements({ setup, teleported }: { setup: string; teleported
     transform(code, id) {
       if (INDEX.test(id)) {
         if (!code.includes(USER_COMPONENTS)) this.error('Ionic Vue no longer keeps its dialogs in `userComponents`')
+        if (!code.includes(PAGE_HOOK[0]) || !code.includes(PAGE_REF[0])) this.error('Ionic Vue\'s page no longer registers itself from `mounted`')
         let out = `import ${JSON.stringify(setup)};\n${code}`
           .replace(USER_COMPONENTS, `import { teleported as userComponents } from ${JSON.stringify(teleported)};`)
+          .replace(OWN_COMPONENT, '$1/*@__PURE__*/ defineComponent(')
+          .replace(PAGE_HOOK[0], PAGE_HOOK[1])
+          .replace(PAGE_REF[0], PAGE_REF[1])
           .replace(WRAPPER, (_m, name: string, tag: string) => {
             tagOf.set(name, tag)
             return `const ${name} = /*@__PURE__*/ defineContainer('${tag}', undefined`

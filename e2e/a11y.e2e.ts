@@ -8,8 +8,17 @@ import { expect, test } from './fixtures'
  */
 async function audit(page: Page, screen: string) {
   // Let enter animations end, so that colours are measured as they end up.
-  await page.waitForTimeout(0)
-  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))))
+  // An overlay starts its animation a frame or two after it is in the page, so wait until
+  // two frames in a row run none.
+  await page.evaluate(async () => {
+    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve))
+    for (let quiet = 0; quiet < 2; ) {
+      const running = document.getAnimations().filter((a) => a.playState === 'running')
+      await Promise.all(running.map((a) => a.finished.catch(() => undefined)))
+      await frame()
+      quiet = running.length ? 0 : quiet + 1
+    }
+  })
   const { violations } = await new AxeBuilder({ page }).analyze()
   const found = violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
@@ -152,6 +161,7 @@ test.describe('accessibility, signed in', () => {
     await audit(page, 'profile of an author')
     await home.locator('.followers').click()
     await expect(page.locator('ion-modal')).toHaveCount(2)
+    await expect(modal(page).locator('.k-empty, ion-item').first()).toBeVisible()
     await audit(page, 'followers list')
     await closeModal(page)
     await closeModal(page)

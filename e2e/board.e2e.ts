@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test'
+import type { Page, Route } from '@playwright/test'
 import { expect, test } from './fixtures'
 
 const title = (page: Page) => page.locator('.page-title:visible')
@@ -101,4 +101,35 @@ test('after a refresh every row shows the received rate, as a fresh load of the 
   await page.reload()
   await expect(page.locator('[data-pdid]:visible').first()).toBeVisible()
   expect(await rates()).toEqual(refreshed)
+})
+
+test('a refreshed row shows its new age at once, even a text its label held before', async ({ page, signIn }) => {
+  await page.clock.install()
+  // The stand-in's replies, with the first rate quoted an age the journey sets. Every refresh is held.
+  const asMs = (text: string) => Date.parse(`${text.replace(' ', 'T')}Z`)
+  const asText = (ms: number) => new Date(ms).toISOString().slice(0, 19).replace('T', ' ')
+  const quotedAgo = async (route: Route, seconds: number) => {
+    const reply = await route.fetch()
+    const body = (await reply.json()) as { date: string; data: Array<{ updateDate: string }> }
+    body.data[0].updateDate = asText(asMs(body.date) - seconds * 1_000)
+    await route.fulfill({ response: reply, json: body })
+  }
+  const refreshes: Route[] = []
+  await page.route('**/rest/price?*', (route) =>
+    route.request().postData()?.includes('"vr"') ? quotedAgo(route, 3) : void refreshes.push(route),
+  )
+  await signIn(page)
+  await page.goto('/tabs/tab1')
+  const age = page.locator('.priceTime:visible').first()
+  await expect(age).toHaveText(/^\ds$/)
+  const first = (await age.textContent()) ?? ''
+  await page.clock.runFor(3_000)
+  await expect(age).not.toHaveText(first)
+
+  // With the clock held, no tick writes the label after the refresh: only the refresh can.
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100)
+  await page.clock.runFor(17_000)
+  await expect.poll(() => refreshes.length).toBeGreaterThan(0)
+  for (const route of refreshes) await quotedAgo(route, Number.parseInt(first))
+  await expect(age).toHaveText(first)
 })

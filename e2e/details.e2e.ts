@@ -105,6 +105,8 @@ test.describe('rate details', () => {
     const alert = page.locator('ion-alert')
     await expect(alert.locator('.alert-title')).toHaveText('پیام')
     await alert.getByRole('button', { name: 'تایید' }).click()
+    // Gone before the next one comes: a leaving alert would be a second match.
+    await expect(alert).toHaveCount(0)
     const row = modal.locator('.notice:not(.head)')
     await expect(row).toHaveCount(1)
     await expect(row).toContainText('دلار آمریکا')

@@ -95,6 +95,22 @@ test('the other tabs\' code comes once the board has settled, so a tap fetches o
   expect(consoleErrors).toEqual([])
 })
 
+test('the page\'s icons are neither carried by the page nor fetched until the first screen has settled', async ({ page, signIn, consoleErrors }) => {
+  await page.clock.install()
+  const pictures: string[] = []
+  page.on('request', (r) => void (/favicon/.test(r.url()) && pictures.push(new URL(r.url()).pathname)))
+  await signIn(page)
+  const response = await page.goto('/tabs/tab1')
+  expect(await response?.text()).not.toMatch(/rel="icon"[^>]*base64/)
+  await expect(page.locator('[data-pdid]:visible').first()).toBeVisible()
+  expect(pictures).toEqual([])
+  await page.clock.runFor(20_000)
+  await expect(page.locator('link[rel="icon"]')).toHaveCount(2)
+  // The browser fetches the one that fits best.
+  await expect.poll(() => pictures).toContain('/assets/icons/favicon-32.png')
+  expect(consoleErrors).toEqual([])
+})
+
 // Each is held back until what should come beside it has been asked for (at most 5 s).
 const askedBeside = [
   { path: '/social', chunk: 'SocialPage', endpoint: 'post/get', selector: '.feed article.card' },

@@ -182,9 +182,10 @@ test('each field keeps its keypad, its length limit and whether it must be fille
   const signup = page.locator('form.signup')
   const code = page.locator('form.code')
   const fields = [
-    { name: 'login mobile', field: () => login.getByPlaceholder('شماره موبایل'), inputmode: 'numeric', maxlength: '11', required: false },
+    // The mobile fields take a number whole, however long: a limit would cut it to a wrong one.
+    { name: 'login mobile', field: () => login.getByPlaceholder('شماره موبایل'), inputmode: 'numeric', maxlength: null, required: false },
     { name: 'name', field: () => signup.getByLabel('نام'), inputmode: null, maxlength: '60', required: true },
-    { name: 'sign-up mobile', field: () => signup.getByLabel('شماره موبایل'), inputmode: 'numeric', maxlength: '11', required: true },
+    { name: 'sign-up mobile', field: () => signup.getByLabel('شماره موبایل'), inputmode: 'numeric', maxlength: null, required: true },
     { name: 'referrer', field: () => signup.getByLabel('کد معرف:'), inputmode: null, maxlength: '11', required: false },
     { name: 'code', field: () => code.getByPlaceholder('کد تایید'), inputmode: 'numeric', maxlength: null, required: false },
   ]
@@ -243,6 +244,35 @@ test.describe('the mobile field', () => {
     await field.pressSequentially(persian(mobile))
     await expect(page.getByPlaceholder('کد تایید')).toBeVisible()
     expect(sent).toEqual([mobile])
+  })
+
+  // A keyboard's suggestion, autofill or an input method puts the number in at once, without a paste.
+  test('takes a number put in at once whole, on every screen and form, and sends none that is too long', async ({ page, server }) => {
+    const mobile = uniqueMobile()
+    server.createSession({ mobile, name: 'کاربر پیشنهاد' })
+    const sent: string[] = []
+    page.on('request', (r) => void (/\/rest\/(sendActivationCode|signup)\?/.test(r.url()) && sent.push(r.url())))
+    const tooLong = `${mobile}7`
+    for (const [screen, form] of [['/welcome', 'form.login'], ['/welcome', 'form.signup'], ['/data', 'form.login']]) {
+      await page.goto(screen)
+      if (form === 'form.signup') {
+        await page.getByRole('button', { name: 'عضویت' }).click()
+        await page.locator(form).getByLabel('نام').fill('کاربر پیشنهاد')
+      }
+      const field = page.locator(form).getByRole('textbox', { name: 'شماره موبایل' })
+      await field.click()
+      await page.keyboard.insertText(persian(tooLong))
+      await expect(field, `${screen} ${form}`).toHaveValue(persian(tooLong))
+      if (form === 'form.signup') await page.locator(form).getByRole('button', { name: 'عضویت' }).click()
+      else await expect(continueButton(page).first()).toBeDisabled()
+      await field.press('Enter')
+    }
+    await page.waitForLoadState('networkidle')
+    expect(sent).toEqual([])
+    // Cut back to eleven digits, the number goes out.
+    await page.getByRole('textbox', { name: 'شماره موبایل' }).press('Backspace')
+    await expect(page.getByPlaceholder('کد تایید')).toBeVisible()
+    expect(sent).toHaveLength(1)
   })
 })
 

@@ -15,7 +15,7 @@ import { realTimers } from './core/timers'
 import { UserService } from './core/user'
 import { createAppStatus, linkConnectivity } from './pwa/app-status'
 import StatusBanner from './pwa/StatusBanner.vue'
-import { afterFirstIdle, linkManifest, registerWorker } from './pwa/worker'
+import { afterFirstIdle, linkIcons, linkManifest, registerWorker } from './pwa/worker'
 import { nextTask } from './boot-screen'
 import { allDrawn, drawAtOnce } from './core/staged'
 
@@ -59,14 +59,14 @@ export async function startApp(api: ApiService): Promise<void> {
   api.onRefused = () => status.refuse()
   // The other tabs' code is there before the user taps one: the tap then waits for its rows only.
   if (router.currentRoute.value.path.startsWith('/tabs/')) afterFirstIdle(() => preloadRoutes(router, '/tabs/'), 0)
-  // The worker's precache downloads the whole app, and the manifest names icons no first screen
-  // shows: both come only once the first screen has settled.
-  if (import.meta.env.PROD) {
-    afterFirstIdle(() => {
-      linkManifest()
-      void registerWorker(status).catch(() => undefined)
-    })
-  }
+  // The worker's precache downloads the whole app, and the manifest and the page's icons are
+  // pictures no first screen shows: they come only once the first screen has settled.
+  afterFirstIdle(() => {
+    linkIcons()
+    if (!import.meta.env.PROD) return
+    linkManifest()
+    void registerWorker(status).catch(() => undefined)
+  })
 }
 
 /** Fetches the code of the routes under `prefix` that load on first use. */

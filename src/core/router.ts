@@ -1,7 +1,23 @@
 import { createRouter, createWebHistory } from '@ionic/vue-router'
-import type { NavigationGuard, RouteRecordRaw } from 'vue-router'
+import { shallowRef, type Component } from 'vue'
+import type { NavigationGuard, RouteComponent, RouteRecordRaw } from 'vue-router'
 import TabsPage from './TabsPage.vue'
 import Tab1Page from '../prices/Tab1Page.vue'
+
+/**
+ * The area that holds the screens built with Ionic's elements in Ionic's page stack, once
+ * loaded. Its outlet reads the route from the top, so those screens are routes of their own
+ * at the root, beside the tab bar.
+ */
+export const ionicArea = shallowRef<Component>()
+const loadIonicArea = () => import('./IonicArea.vue').then((m) => (ionicArea.value = m.default))
+
+/** A screen of Ionic's page stack: it loads with the area, so the route shows both at once. */
+const ionicScreen = (path: string, page: () => Promise<{ default: RouteComponent }>, meta = {}): RouteRecordRaw => ({
+  path,
+  component: () => Promise.all([page(), loadIonicArea()]).then(([m]) => m.default),
+  meta: { ...meta, ionic: true },
+})
 
 // Paths with a trailing "/" match the same routes (the router is not strict).
 export const routes: RouteRecordRaw[] = [
@@ -10,6 +26,7 @@ export const routes: RouteRecordRaw[] = [
   {
     path: '/tabs/',
     component: TabsPage,
+    meta: { tabs: true },
     children: [
       { path: '', redirect: '/tabs/tab1' },
       { path: 'tab1', component: Tab1Page },
@@ -17,17 +34,10 @@ export const routes: RouteRecordRaw[] = [
       { path: 'tab3', component: () => import('../prices/Tab3Page.vue') },
     ],
   },
-  // The screens drawn with Ionic's elements, in Ionic's page stack; Ionic loads with the first.
-  {
-    path: '/',
-    component: () => import('./IonicArea.vue'),
-    children: [
-      { path: 'data', component: () => import('../signin/DataPage.vue'), meta: { signedOut: true } },
-      { path: 'social', component: () => import('../social/SocialPage.vue') },
-      { path: 'calc', component: () => import('../tools/Calculator.vue') },
-      { path: 'list', component: () => import('./ListPage.vue') },
-    ],
-  },
+  ionicScreen('/data', () => import('../signin/DataPage.vue'), { signedOut: true }),
+  ionicScreen('/social', () => import('../social/SocialPage.vue')),
+  ionicScreen('/calc', () => import('../tools/Calculator.vue')),
+  ionicScreen('/list', () => import('./ListPage.vue')),
   { path: '/:rest(.*)*', redirect: '/tabs/tab1' },
 ]
 

@@ -24,6 +24,19 @@ export function linkManifest(href = '/manifest.webmanifest'): void {
   document.head.appendChild(link)
 }
 
+/** The page's icons: named once the first screen has settled, as the manifest (no first screen shows them). */
+export function linkIcons(icons = [16, 32].map((size) => ({ size, href: `/assets/icons/favicon-${size}.png` }))): void {
+  document.querySelectorAll('link[rel="icon"]').forEach((link) => link.remove())
+  for (const { size, href } of icons) {
+    const link = document.createElement('link')
+    link.rel = 'icon'
+    link.type = 'image/png'
+    link.setAttribute('sizes', `${size}x${size}`)
+    link.href = href
+    document.head.appendChild(link)
+  }
+}
+
 /**
  * Registers the service worker. A new version waits until the user asks for it; it then takes
  * over and the page reloads into it.

@@ -1,8 +1,7 @@
 /**
- * The field's text with a paste taken whole. A field's length limit would cut a pasted
- * number silently, and the digits left could make a valid but wrong number; taken whole,
- * a number that is too long shows as such and waits for the user. Undefined when the
- * paste holds no text (the browser then handles it).
+ * The field's text with a paste put in without the spaces or line break around it, which a
+ * copied number often carries. Undefined when the paste holds no text (the browser then
+ * handles it).
  */
 export function takePaste(event: ClipboardEvent): string | undefined {
   const pasted = event.clipboardData?.getData('text')

@@ -364,6 +364,7 @@ describe('welcome: signing up', () => {
   it.each([
     { fill: { name: '', mobile: MOBILE } },
     { fill: { name: 'سارا', mobile: '' } },
+    { fill: { name: 'سارا', mobile: '۰۹۱۲۳۴۵۶۷۸۹۰' } },
   ])('does nothing with $fill', async ({ fill }) => {
     const { s, w } = signingUp(() => ({ status: '1' }), fill)
     await w.doSignup()

@@ -178,7 +178,8 @@ export function createWelcome(services: SignInServices) {
 
     async doSignup(): Promise<void> {
       const form = welcome.account
-      if (!form.mobile || !form.name) return
+      // The field takes a number whole, so it may hold one too long for any mobile number.
+      if (!form.mobile || !form.name || convertPersianNum(form.mobile).length > MOBILE_LENGTH) return
       form.mobile = user.convertPersianNum(form.mobile)
       await user.myLoading()
       user.signup(form, (reply) => {
