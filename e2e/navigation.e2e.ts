@@ -73,7 +73,7 @@ test('the price tables keep their rows, marks and timers while the menu\'s other
   const firstLoads = () => types(bodies.filter((b) => b.includes('"vr"')))
   const refreshes = () => types(bodies.filter((b) => !b.includes('"vr"')))
   const moveServerPrices = () => {
-    for (let i = 0; i < 5; i++) server.tickSimulator()
+    for (let i = 0; i < 5; i++) await server.tickSimulator()
   }
   // A device that has seen the help fewer than three times: the first table opens it.
   await signIn(page, {}, { viewCount: '0' })

@@ -249,7 +249,7 @@ test.describe('the mobile field', () => {
   // A keyboard's suggestion, autofill or an input method puts the number in at once, without a paste.
   test('takes a number put in at once whole, on every screen and form, and sends none that is too long', async ({ page, server }) => {
     const mobile = uniqueMobile()
-    server.createSession({ mobile, name: 'کاربر پیشنهاد' })
+    await server.createSession({ mobile, name: 'کاربر پیشنهاد' })
     const sent: string[] = []
     page.on('request', (r) => void (/\/rest\/(sendActivationCode|signup)\?/.test(r.url()) && sent.push(r.url())))
     const tooLong = `${mobile}7`
