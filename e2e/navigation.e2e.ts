@@ -72,7 +72,7 @@ test('the price tables keep their rows, marks and timers while the menu\'s other
   const types = (b: string[]) => b.map((body) => (JSON.parse(body) as { type: string }).type)
   const firstLoads = () => types(bodies.filter((b) => b.includes('"vr"')))
   const refreshes = () => types(bodies.filter((b) => !b.includes('"vr"')))
-  const moveServerPrices = () => {
+  const moveServerPrices = async () => {
     for (let i = 0; i < 5; i++) await server.tickSimulator()
   }
   // A device that has seen the help fewer than three times: the first table opens it.
@@ -87,7 +87,7 @@ test('the price tables keep their rows, marks and timers while the menu\'s other
   // While the feed shows, the table refreshes: prices moved, so rows come back marked.
   await takeEntry(page, 'کسترین')
   await expect(shownTitles(page)).toHaveText([TITLES.social])
-  moveServerPrices()
+  await moveServerPrices()
   await page.clock.runFor(17_000)
   await expect.poll(refreshes).toContain('f1')
   await takeEntry(page, 'قیمت ها')
@@ -102,7 +102,7 @@ test('the price tables keep their rows, marks and timers while the menu\'s other
   await takeEntry(page, 'محاسبه گر')
   await expect(shownTitles(page)).toHaveText([TITLES.calc])
   const before = refreshes().length
-  moveServerPrices()
+  await moveServerPrices()
   await page.clock.runFor(17_000)
   await expect.poll(() => refreshes().slice(before).sort()).toEqual(['f1', 'f2'])
   await page.goBack()
