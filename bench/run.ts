@@ -33,7 +33,7 @@ async function main() {
   if (MODES.some((m) => !['model', 'price', 'load', 'scale', 'abuse'].includes(m) && wants(m))) execSync('npx vite build --logLevel warn', { stdio: 'inherit' })
   if (wants('bundle')) {
     const show = (who: string, r: FirstScreen) => {
-      console.log(`first screen /tabs/tab1, ${who}, brotli as transferred: JS+CSS ${r.jsCssKB} KB (budget 110), + font ${r.fontKB} KB + page ${r.pageKB} KB = ${r.totalKB} KB (budget 140)`)
+      console.log(`first screen /tabs/tab1, ${who}, brotli as transferred: JS+CSS ${r.jsCssKB} KB (budget 60), + font ${r.fontKB} KB + page ${r.pageKB} KB = ${r.totalKB} KB (budget 90)`)
       if (r.notBrotli.length) console.log(`  sent without brotli by the server, counted as our own brotli of the body: ${r.notBrotli.join(', ')}`)
       for (const line of r.list) console.log(`  ${line}`)
     }

@@ -1,5 +1,5 @@
 import { build, type Plugin, type Rollup } from 'vite'
-import { moduleChunk, staticImports, styleMarker } from './preload.ts'
+import { carriedSheets, moduleChunk, staticImports } from './preload.ts'
 
 /**
  * Builds `entry` as a small classic script and writes it into the page's head, before the style
@@ -19,25 +19,26 @@ export function bootOutline(entry: string, screens: Record<string, string[]> = {
     async generateBundle(_options, bundle) {
       const html = bundle['index.html']
       if (!html || html.type !== 'asset') return
+      const carried = carriedSheets(String(html.source))
       const preloads: Record<string, string[]> = {}
       for (const [screen, modules] of Object.entries(screens)) {
         const chunks = modules.map((m) => moduleChunk(bundle, m) ?? this.error(`no chunk for ${m}`))
         const own = [...new Set(chunks.flatMap((chunk) => [chunk, ...lazyImports(bundle, chunk)]))]
         // Styles the page already carries are not asked for again.
-        const styles = own.flatMap((c) => [...(c.viteMetadata?.importedCss ?? [])]).filter((f) => !String(html.source).includes(styleMarker(f)))
-        preloads[screen] = [...own.map((c) => c.fileName), ...styles].map((f) => `/${f}`)
+        const styles = own.flatMap((c) => [...(c.viteMetadata?.importedCss ?? [])]).map((f) => `/${f}`).filter((f) => !carried.includes(f))
+        preloads[screen] = [...own.map((c) => `/${c.fileName}`), ...styles]
       }
       const result = (await build({
         configFile: false,
         logLevel: 'warn',
-        define: { __BOOT_PRELOADS__: JSON.stringify(preloads) },
+        define: { __BOOT_PRELOADS__: JSON.stringify(preloads), __CARRIED_STYLES__: JSON.stringify(carried) },
         build: { write: false, minify: true, target: 'es2020', lib: { entry, formats: ['iife'], name: 'kestrinBoot' } },
       })) as Rollup.RollupOutput | Rollup.RollupOutput[]
       const output = Array.isArray(result) ? result[0] : result
       // Written into the page: as a file it would take one of the page's connections on a slow
       // link, and hold the page's reading until it came. The server allows it by its hash.
       const code = output.output[0].code.trim().replaceAll('</script', '<\\/script')
-      html.source = String(html.source).replace(/(\s*)(<link rel="stylesheet")/, `$1<script>${code}</script>$1$2`)
+      html.source = String(html.source).replace(/(\s*)(<style data-sheets|<link rel="stylesheet")/, `$1<script>${code}</script>$1$2`)
     },
   }
 }

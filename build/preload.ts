@@ -48,8 +48,9 @@ export function preloadFirstScreen(app: string, screens: string[] = []): Plugin 
       let source = String(html.source)
       const absent = (f: string) => !inApp.has(f) && !source.includes(`/${f}"`)
       // The page's stylesheets and the app's, in the order they apply, are written into the page
-      // where the first was named. A disabled link still names each (a browser fetches no disabled
-      // sheet): the bundler's loader sees it there and does not fetch it again for a later chunk.
+      // where the first was named; the style element lists them, and the boot script names each
+      // by a disabled link (which no browser fetches), so the bundler's loader does not fetch it
+      // again for a later chunk.
       const named = [...source.matchAll(/<link rel="stylesheet"[^>]*href="\/([^"]+)">/g)].map((m) => m[1])
       const shown = screens.flatMap((module) => {
         const chunk = moduleChunk(bundle, module) ?? this.error(`no chunk for ${module}`)
@@ -62,8 +63,7 @@ export function preloadFirstScreen(app: string, screens: string[] = []): Plugin 
           if (sheet?.type !== 'asset') this.error(`the stylesheet ${f} is not in the bundle`)
           return String(sheet.source).trim()
         })
-        const markers = sheets.map(styleMarker)
-        const style = `${markers.join('')}<style>${css.join('\n')}</style>`
+        const style = `<style ${CARRIED}="${sheets.map((f) => `/${f}`).join(' ')}">${css.join('\n')}</style>`
         let written = false
         source = source.replace(/(\s*)<link rel="stylesheet"[^>]*>/g, (_m, space: string) => (written ? '' : ((written = true), `${space}${style}`)))
         if (!written) source = source.replace('</head>', `  ${style}\n  </head>`)
@@ -81,8 +81,10 @@ export function preloadFirstScreen(app: string, screens: string[] = []): Plugin 
   }
 }
 
-/** The disabled link by which the page names a stylesheet it carries (`file`, from the build's root). */
-export const styleMarker = (file: string) => `<link rel="stylesheet" href="/${file}" disabled>`
+const CARRIED = 'data-sheets'
+
+/** The stylesheets (paths from the site's root) whose rules the page carries in its own style element. */
+export const carriedSheets = (html: string) => html.match(new RegExp(`<style ${CARRIED}="([^"]*)"`))?.[1].split(' ') ?? []
 
 /** The chunk whose own module is `module` (a path from the root). */
 export function moduleChunk(bundle: Rollup.OutputBundle, module: string): Rollup.OutputChunk | undefined {

@@ -10,6 +10,17 @@ try {
 }
 document.documentElement.dataset.boot = bootScreen(location.pathname, signedIn)
 
+// The page carries these stylesheets' rules itself: a disabled link (never fetched) names each, so
+// the bundler's loader does not fetch one again when a later chunk imports it.
+declare const __CARRIED_STYLES__: string[] | undefined
+for (const href of typeof __CARRIED_STYLES__ === 'object' ? __CARRIED_STYLES__ : []) {
+  const link = document.createElement('link')
+  link.rel = 'stylesheet'
+  link.setAttribute('disabled', '')
+  link.href = href
+  document.head.appendChild(link)
+}
+
 // The chunks and styles of the screen to come, when the app's own do not hold it, are asked for
 // beside the app's rather than once it has started (the build names them).
 declare const __BOOT_PRELOADS__: Record<string, string[]> | undefined
