@@ -155,7 +155,10 @@ const triggers = [
   ),
 ].join('\n')
 
-/** Any number; the same in every process, so that the first to start creates the schema while the others wait. */
+/**
+ * Any number; the same in every process, so that the first to start creates the schema while the
+ * others wait. Taken with the schema's name: servers in other schemas of the database wait for none of it.
+ */
 const SCHEMA_LOCK = 2_024_0024
 
 /** Connects to the PostgreSQL database at `url` and creates what it lacks of the schema. */
@@ -163,7 +166,7 @@ export async function openPostgres(url: string, options?: PostgresOptions): Prom
   const sql = postgresSql(url, options)
   try {
     await sql.transaction(async (tx) => {
-      await tx.run(`SELECT pg_advisory_xact_lock(${SCHEMA_LOCK})`)
+      await tx.run(`SELECT pg_advisory_xact_lock(${SCHEMA_LOCK}, hashtext(current_schema()))`)
       for (const statement of [schema, sharedTables, triggers]) await tx.run(statement)
     })
   } catch (error) {
