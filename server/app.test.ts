@@ -590,13 +590,15 @@ describe('sessions', () => {
     expect(await status(recent.userKey)).toBe('0')
   })
 
-  it('take their lifetime from the setting', async () => {
-    const short = await startTestServer({ now: () => clock, sessionDays: 1 })
+  it.each([1, 1 / 7])('take their lifetime from the setting (%s days)', async (days) => {
+    const short = await startTestServer({ now: () => clock, sessionDays: days })
     try {
       const { userKey } = await short.createSession({ mobile: '09121234567' })
-      clock += DAY - 1
+      clock += Math.floor(days * DAY) - 1
       expect((await short.call('checkLogin', { userKey })).json.status).toBe('0')
-      clock += DAY
+      // The next sign-in sweeps the sessions that have ended, with the lifetime as whole milliseconds.
+      await short.createSession({ mobile: '09127654321' })
+      clock += Math.floor(days * DAY)
       expect((await short.call('checkLogin', { userKey })).json.status).toBe('2')
     } finally {
       await short.close()
