@@ -138,6 +138,10 @@ INSERT INTO generations (name, value) VALUES ('sessions', 0), ('rates', 0), ('co
 `
 
 // The same counts and generations as the SQLite triggers, as functions PostgreSQL's triggers call.
+// A generation moves once per statement that changed rows (the rows it changed are its transition
+// table, which takes a trigger per event): one that changed none (a sign-in's sweep that ends no
+// session, a day started again, a post deleted without comments) must move none, or every cached
+// session, price table or comment thread would be read again after it.
 const triggers = [
   ...counted.flatMap(({ table, column }) => [
     `CREATE OR REPLACE FUNCTION ${table}_counted() RETURNS trigger LANGUAGE plpgsql AS $$
@@ -149,11 +153,19 @@ const triggers = [
     `CREATE OR REPLACE TRIGGER ${table}_counted AFTER INSERT OR DELETE ON ${table} FOR EACH ROW EXECUTE FUNCTION ${table}_counted();`,
   ]),
   `CREATE OR REPLACE FUNCTION bump_generation() RETURNS trigger LANGUAGE plpgsql AS $$
-   BEGIN UPDATE generations SET value = value + 1 WHERE name = TG_ARGV[0]; RETURN NULL; END $$;`,
-  ...generationSources.map(
-    ({ name, table, events }) =>
-      `CREATE OR REPLACE TRIGGER ${table}_${name} AFTER ${events.join(' OR ')} ON ${table} FOR EACH STATEMENT EXECUTE FUNCTION bump_generation('${name}');`,
-  ),
+   BEGIN
+     IF EXISTS (SELECT 1 FROM changed) THEN UPDATE generations SET value = value + 1 WHERE name = TG_ARGV[0]; END IF;
+     RETURN NULL;
+   END $$;`,
+  ...generationSources.flatMap(({ name, table, events }) => [
+    // A database made when one trigger served every event.
+    `DROP TRIGGER IF EXISTS ${table}_${name} ON ${table};`,
+    ...events.map(
+      (event) =>
+        `CREATE OR REPLACE TRIGGER ${table}_${event.toLowerCase()}_${name} AFTER ${event} ON ${table}
+         REFERENCING ${event === 'DELETE' ? 'OLD' : 'NEW'} TABLE AS changed FOR EACH STATEMENT EXECUTE FUNCTION bump_generation('${name}');`,
+    ),
+  ]),
 ].join('\n')
 
 /**

@@ -190,6 +190,7 @@ describe.skipIf(onPostgres)('the counts on a post', () => {
 })
 
 describe.each(testStores)('the generations the caches trust, on %s', (_name, open) => {
+  const newDay = "INSERT INTO price_days SELECT id, '2031-01-01', 1, 1, 1, 1 FROM rates"
   // The session cache and the price tables are built again only when what they show may have changed.
   it.each([
     { write: 'a like, a view, a comment and a post', sql: ["INSERT INTO posts (user_id, type, created_at) VALUES (1, '0', 0)", 'INSERT INTO likes VALUES (1, 1)', 'INSERT INTO views VALUES (1, 1)', "INSERT INTO comments (post_id, user_id, text, created_at) VALUES (1, 1, 'x', 0)", "INSERT INTO follows VALUES (1, 2, 0)"], moves: [] },
@@ -197,10 +198,14 @@ describe.each(testStores)('the generations the caches trust, on %s', (_name, ope
     { write: 'a new user and session', sql: ["INSERT INTO users (id, mobile, name, rid, created_at) VALUES (3, '09120000003', 'c', '000003', 0)", "INSERT INTO sessions VALUES ('k2', 3, 0, 0)"], moves: [] },
     { write: 'a profile edit', sql: ["UPDATE users SET name = 'd' WHERE id = 1"], moves: ['sessions'] },
     { write: 'an ended session', sql: ["DELETE FROM sessions WHERE key_hash = 'k'"], moves: ['sessions'] },
+    // Writes that change no row move nothing: a sign-in's sweep of ended sessions mostly ends none.
+    { write: 'a sweep that ends no session', sql: ['DELETE FROM sessions WHERE last_used_at < 0'], moves: [] },
+    { write: 'a post without comments deleted', given: ["INSERT INTO posts (user_id, type, created_at) VALUES (1, '0', 0)"], sql: ['DELETE FROM posts'], moves: [] },
+    { write: 'a day started again', given: [newDay], sql: [`${newDay} WHERE true ON CONFLICT DO NOTHING`], moves: [] },
     { write: 'a deleted comment', sql: ["INSERT INTO posts (user_id, type, created_at) VALUES (1, '0', 0)", "INSERT INTO comments (post_id, user_id, text, created_at) VALUES (1, 1, 'x', 0)", 'DELETE FROM comments'], moves: ['comments'] },
     { write: 'a new price', sql: ['UPDATE rates SET price = price + 1'], moves: ['rates'] },
-    { write: 'a new day', sql: ["INSERT INTO price_days SELECT id, '2031-01-01', 1, 1, 1, 1 FROM rates"], moves: ['rates'] },
-  ])('move with $write: $moves', async ({ sql, moves }) => {
+    { write: 'a new day', sql: [newDay], moves: ['rates'] },
+  ] as Array<{ write: string; given?: string[]; sql: string[]; moves: string[] }>)('move with $write: $moves', async ({ given = [], sql, moves }) => {
     const store = await open()
     try {
       for (const statement of [
@@ -208,6 +213,7 @@ describe.each(testStores)('the generations the caches trust, on %s', (_name, ope
         "INSERT INTO sessions VALUES ('k', 1, 0, 0)",
         `INSERT INTO rates (id, tab, position, name, price, seed_price, decimals, buy_spread, sell_spread, volatility, updated_at)
            VALUES (1, 'f1', 0, 'r', 1, 1, 0, 0, 0, 0, 0)`,
+        ...given,
       ]) await store.sql.run(statement)
       const generations = async () => Object.fromEntries(await store.sql.rows<[string, number]>('SELECT name, value FROM generations'))
       const before = await generations()
