@@ -82,12 +82,15 @@ describe('limits on what one client does', () => {
 
   it.each(testStores)('counts in the database, so every server process on it shares the counts (%s)', async (_name, open) => {
     const store = await open()
-    // A limit set as a fraction allows the whole counts below it.
-    const first = createLimiter(store.sql, { postsPerHour: 2.5 })
-    const second = createLimiter(await store.another(), { postsPerHour: 2.5 })
-    const taken = await Promise.all([first, second, first, second, first].map((limiter) => limiter.take('post', 7, NOW)))
-    expect(taken.filter(Boolean)).toHaveLength(3)
-    await store.drop()
+    try {
+      // A limit set as a fraction allows the whole counts below it.
+      const first = createLimiter(store.sql, { postsPerHour: 2.5 })
+      const second = createLimiter(await store.another(), { postsPerHour: 2.5 })
+      const taken = await Promise.all([first, second, first, second, first].map((limiter) => limiter.take('post', 7, NOW)))
+      expect(taken.filter(Boolean)).toHaveLength(3)
+    } finally {
+      await store.drop()
+    }
   })
 
   it('reads the setting as name=value pairs over the defaults, ignoring what it does not know', () => {
