@@ -156,7 +156,7 @@ test.describe('after an action, its result shows', () => {
     await signIn(page, { name: 'نویسنده پایین' })
     await page.goto('/social')
     await expect(cards(page)).toHaveCount(10)
-    await page.locator('.feed').evaluate((content) => (content as HTMLElement & { scrollToBottom(d: number): Promise<void> }).scrollToBottom(0))
+    await page.locator('.feed-scroll').evaluate((list) => list.scrollTo({ top: list.scrollHeight }))
     await expect(firstCard(page)).not.toBeInViewport()
     await writePost(page, 'نوشته از پایین فید')
     await expect(firstCard(page)).toContainText('نوشته از پایین فید')
