@@ -25,18 +25,19 @@ const ionicComponent = /[\\/]@ionic[\\/]core[\\/]components[\\/].*\.js$/
 // A signed-out visit's first screen.
 const welcomeScreen = '/src/signin/WelcomePage.vue'
 const ionicArea = '/src/core/IonicArea.vue'
+// Ionic's elements written as they are, without Ionic Vue's components: the app's root, and the
+// feed's list with its refresher and next-page loader. Each is defined once Ionic loads.
+const ownIonicElements = new Set(['ion-app', 'ion-content', 'ion-refresher', 'ion-refresher-content', 'ion-infinite-scroll', 'ion-infinite-scroll-content'])
 
 export default defineConfig({
   define: { __KESTRIN_SETTINGS__: JSON.stringify(settings) },
   plugins: [
     iconPerModule(),
     inlinePictures(),
-    // The app's root is Ionic's `ion-app` element, and the feed's list an `ion-content`: both are
-    // defined once Ionic loads.
     // Every component the app draws, its own and its libraries', is written with the Composition
     // API (Ionic's tab components, written with options, are not used): Vue without the options
     // support is 4 KB smaller.
-    vue({ features: { optionsAPI: false }, template: { compilerOptions: { isCustomElement: (tag) => tag === 'ion-app' || tag === 'ion-content' } } }),
+    vue({ features: { optionsAPI: false }, template: { compilerOptions: { isCustomElement: (tag) => ownIonicElements.has(tag) } } }),
     ionicElements({ setup: '/src/core/ionic-setup.ts', teleported: '/src/core/teleported.ts' }),
     VitePWA({
       // The app registers the worker itself once the first screen has settled, and asks

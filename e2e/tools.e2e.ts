@@ -62,6 +62,8 @@ test('the calculator reads Persian digits and grouped numbers, and says when an 
   await expect.poll(() => amounts(page)).toEqual(
     ['10,000,000', '1,000,000', '1,770,000', '159,300', '1,059,300', '12,829,300', '11,929,300'].map(irr),
   )
+  // Drawn without Ionic: none of its code has come.
+  expect(await page.evaluate(() => customElements.get('ion-app') === undefined)).toBe(true)
   const notANumber = page.getByText('عدد وارد شده خوانا نیست')
   await expect(notANumber).toHaveCount(0)
   await input(page, 'hire').click()
