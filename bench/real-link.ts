@@ -32,7 +32,7 @@ const SCREENS: Screen[] = [
   { name: 'board: first rows with prices', path: '/tabs/tab1', signedIn: true, app: { selector: '[data-pdid] .value', filled: true }, reference: { selector: '[data-row] span', filled: true } },
   { name: 'signed out: the phone field usable', path: '/', signedIn: false, app: { selector: 'input[placeholder="شماره موبایل"]' }, reference: { selector: 'input[placeholder="شماره موبایل"]' } },
   { name: 'feed: first card', path: '/social', signedIn: true, app: { selector: '.feed article.card' }, reference: { selector: 'article.card' } },
-  { name: 'calculator: its fields', path: '/calc', signedIn: true, app: { selector: 'ion-input[data-input="price"] input', filled: true }, reference: { selector: 'input[data-input="price"]', filled: true } },
+  { name: 'calculator: its fields', path: '/calc', signedIn: true, app: { selector: 'ion-input[data-input="price"] input, input[data-input="price"]', filled: true }, reference: { selector: 'input[data-input="price"]', filled: true } },
 ]
 const SECOND_TAB: Probe = { selector: '[data-pdid] .value', filled: true, path: '/tabs/tab2' }
 
