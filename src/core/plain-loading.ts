@@ -1,3 +1,4 @@
+import { nextTask } from '../boot-screen'
 import type { LoadingHandle } from './overlays'
 import './plain-loading.css'
 
@@ -48,6 +49,9 @@ export function loadingHandle(draw: () => ShownLoading): LoadingHandle {
   return {
     present() {
       presented ??= (async () => {
+        // Drawn a task later: an answer already in (a request sent ahead of the app) dismisses it
+        // first, and then it never shows, nor costs the screen's first render a layout.
+        await nextTask()
         // Dismissed before it could show: it never shows.
         if (dismissed) return
         shown = draw()
