@@ -49,8 +49,8 @@ export function loadingHandle(draw: () => ShownLoading): LoadingHandle {
   return {
     present() {
       presented ??= (async () => {
-        // Drawn a task later: an answer already in (a request sent ahead of the app) dismisses it
-        // first, and then it never shows, nor costs the screen's first render a layout.
+        // Drawn a task later, not in the task that asks for it (on a first screen, the screen's
+        // mount, which it would hold up with a layout): one dismissed meanwhile never shows.
         await nextTask()
         // Dismissed before it could show: it never shows.
         if (dismissed) return
