@@ -78,8 +78,9 @@ export default defineConfig({
       srcDir: 'src',
       name: 'roya.woff2',
     }),
-    // A signed-out visit's first screen is the welcome screen: its styles come in the page too.
-    preloadFirstScreen('/src/app.ts', [welcomeScreen]),
+    // A signed-out visit types into the page's own field until the welcome screen has come: that
+    // screen's styles come with its chunks (the boot script asks for them at once), not in the page.
+    preloadFirstScreen('/src/app.ts'),
     bootOutline('src/boot-outline.ts', {
       welcome: [welcomeScreen],
       tab2: ['/src/prices/Tab2Page.vue'],
