@@ -89,7 +89,13 @@ test('a signed-out first visit: the page carries no picture or style of the welc
   await expect(page.locator('header.bar')).toHaveCSS('min-height', '56px')
   await page.waitForLoadState('networkidle')
   // The outline's logo (a file, so that the board's page does not carry it) and the screen's styles.
-  expect(fetched.map((f) => f.replace(/-[\w-]+\.css$/, '.css')).sort()).toEqual(['image /assets/icons/logokestrin.png', 'stylesheet /assets/SupportLine.css', 'stylesheet /assets/WelcomePage.css'])
+  expect(fetched.map((f) => f.replace(/-[\w-]+\.css$/, '.css')).sort()).toEqual([
+    'image /assets/icons/logokestrin.png',
+    // The outlined field's styles, which the calculator's fields share.
+    'stylesheet /assets/OutlineField.css',
+    'stylesheet /assets/SupportLine.css',
+    'stylesheet /assets/WelcomePage.css',
+  ])
   expect(consoleErrors).toEqual([])
 })
 
