@@ -78,13 +78,13 @@ test('right after the code is accepted the feed\'s first card shows within 2 s',
   expect(shown).toBeLessThan(2_000)
 })
 
-test('the other tabs\' code comes once the board has settled, so a tap fetches only the rows', async ({ page, signIn, consoleErrors }) => {
+test('the other tabs\' code, then the feed\'s and the calculator\'s, comes once the board has settled, so a tap fetches only the rows', async ({ page, signIn, consoleErrors }) => {
   const scripts: string[] = []
   page.on('request', (r) => void (r.resourceType() === 'script' && scripts.push(new URL(r.url()).pathname)))
   await signIn(page)
   await page.goto('/tabs/tab1')
   await expect(page.locator('[data-pdid]:visible').first()).toBeVisible()
-  await expect.poll(() => scripts.filter((s) => /\/Tab[23]Page-/.test(s)).length).toBe(2)
+  await expect.poll(() => scripts.filter((s) => /\/(Tab[23]Page|SocialPage|Calculator)-/.test(s)).length).toBe(4)
   await page.waitForLoadState('networkidle')
   const before = scripts.length
   const rows = page.waitForRequest((r) => r.url().includes('/rest/price'))

@@ -62,8 +62,9 @@ export async function startApp(api: ApiService): Promise<void> {
   createApp(StatusBanner, { status }).mount('#app-status')
   // A write made offline is refused by the client; the banner says so at once.
   api.onRefused = () => status.refuse()
-  // The other tabs' code is there before the user taps one: the tap then waits for its rows only.
-  if (router.currentRoute.value.path.startsWith('/tabs/')) afterFirstIdle(() => preloadRoutes(router, '/tabs/'), 0)
+  // The other tabs' code is there before the user taps one, and then the feed's and the calculator's
+  // (the menu's): the tap then waits for its rows only.
+  if (router.currentRoute.value.path.startsWith('/tabs/')) afterFirstIdle(() => preloadRoutes(router, ['/tabs/', '/social', '/calc']), 0)
   // The worker's precache downloads the whole app, and the manifest and the page's icons are
   // pictures no first screen shows: they come only once the first screen has settled.
   afterFirstIdle(() => {
@@ -88,10 +89,10 @@ function askAheadForTabs(router: Router, api: ApiService, user: UserService): vo
   router.afterEach(() => afterNextPaint(() => api.dropAhead()))
 }
 
-/** Fetches the code of the routes under `prefix` that load on first use. */
-function preloadRoutes(router: Router, prefix: string): void {
-  for (const route of router.getRoutes()) {
-    if (!route.path.startsWith(prefix)) continue
+/** Fetches the code of the routes under `prefixes` that load on first use, in the order given. */
+function preloadRoutes(router: Router, prefixes: string[]): void {
+  const routes = router.getRoutes()
+  for (const route of prefixes.flatMap((prefix) => routes.filter((r) => r.path.startsWith(prefix)))) {
     for (const view of Object.values(route.components ?? {})) {
       // A failed fetch is tried again on the tap.
       if (typeof view === 'function') void (view as () => Promise<unknown>)().catch(() => undefined)
