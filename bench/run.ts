@@ -102,12 +102,13 @@ async function main() {
   }
   if (wants('scale')) {
     const { benchScale, formatScale } = await import('./scale')
-    // `--scales=1,10` measures only those.
+    // `--scales=1,10` measures only those; `--before=<commit>` measures that commit's server beside.
     const scales = process.argv.find((arg) => arg.startsWith('--scales='))?.slice(9).split(',').map(Number)
+    const before = process.argv.find((arg) => arg.startsWith('--before='))?.slice(9)
     console.log('the network at scale: the server of an older commit beside the current one (budget at 10x: every median <= 3 ms, mix >= 5,000 req/s with p99 <= 20 ms)')
     await benchScale(scales, (figures) => {
       for (const line of formatScale(figures)) console.log(line)
-    })
+    }, before)
   }
   if (wants('processes')) {
     const url = process.env.KESTRIN_BENCH_DATABASE_URL

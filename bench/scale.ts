@@ -260,17 +260,23 @@ export const both = (a: MixFigures, b: MixFigures): MixFigures => ({
 
 export interface ScaleFigures {
   scale: number
+  /** The commit measured beside the current server. */
+  before: string
   openMs: { before: number; now: number }
   medians: { before: Record<string, number>; now: Record<string, number> }
   mix: { before: MixFigures; now: MixFigures }
 }
 
-export async function benchScale(scales: readonly number[] = SCALES, onScale: (figures: ScaleFigures) => void = () => {}): Promise<ScaleFigures[]> {
+export async function benchScale(
+  scales: readonly number[] = SCALES,
+  onScale: (figures: ScaleFigures) => void = () => {},
+  before = SCALE_BEFORE_COMMIT,
+): Promise<ScaleFigures[]> {
   const dir = mkdtempSync(join(tmpdir(), 'kestrin-scale-'))
   const beforeDir = join(dir, 'before')
   const results: ScaleFigures[] = []
   try {
-    execSync(`mkdir -p ${beforeDir} && git archive ${SCALE_BEFORE_COMMIT} server src/core package.json | tar -x -C ${beforeDir}`)
+    execSync(`mkdir -p ${beforeDir} && git archive ${before} server src/core package.json | tar -x -C ${beforeDir}`)
     symlinkSync(resolve('node_modules'), join(beforeDir, 'node_modules'))
     const { openDatabase } = (await import(join(beforeDir, 'server', 'db.ts'))) as typeof import('../server/db')
     for (const scale of scales) {
@@ -302,6 +308,7 @@ export async function benchScale(scales: readonly number[] = SCALES, onScale: (f
         const b2 = await mix(old, HALF_S)
         const figures = {
           scale,
+          before,
           openMs: { before: old.openMs, now: current.openMs },
           medians: { before: best(m1, m4), now: best(m2, m3) },
           mix: { before: both(b1, b2), now: both(n1, n2) },
@@ -323,12 +330,12 @@ export async function benchScale(scales: readonly number[] = SCALES, onScale: (f
 export function formatScale(r: ScaleFigures): string[] {
   const n = (k: keyof typeof BASE) => (BASE[k] * r.scale).toLocaleString('en')
   const ms = (x: number) => `${x.toFixed(2)} ms`.padStart(10)
-  const m = (x: MixFigures) => `${x.requestsPerS} req/s, p99 ${x.p99Ms} ms${x.failures ? `, ${x.failures} failed` : ''}`
+  const m = (x: MixFigures) => `${x.requestsPerS} req/s, p50 ${x.p50Ms} ms, p99 ${x.p99Ms} ms${x.failures ? `, ${x.failures} failed` : ''}`
   return [
     `scale ${r.scale}x: ${n('users')} users, ${n('posts')} posts, ${n('likes')} likes, ${n('comments')} comments, ${n('views')} views, ${n('follows')} follows; ` +
-      `server started in ${Math.round(r.openMs.before)} ms (${SCALE_BEFORE_COMMIT}) | ${Math.round(r.openMs.now)} ms (now, with its first opening of the older database)`,
-    `  ${'median through inject'.padEnd(30)} ${SCALE_BEFORE_COMMIT.padStart(10)} ${'now'.padStart(10)}`,
+      `server started in ${Math.round(r.openMs.before)} ms (${r.before}) | ${Math.round(r.openMs.now)} ms (now, with its first opening of the older database)`,
+    `  ${'median through inject'.padEnd(30)} ${r.before.padStart(10)} ${'now'.padStart(10)}`,
     ...Object.keys(r.medians.now).map((k) => `  ${k.padEnd(30)} ${ms(r.medians.before[k])} ${ms(r.medians.now[k])}`),
-    `  mix, ${CONNECTIONS} connections: ${SCALE_BEFORE_COMMIT} ${m(r.mix.before)} | now ${m(r.mix.now)}`,
+    `  mix, ${CONNECTIONS} connections: ${r.before} ${m(r.mix.before)} | now ${m(r.mix.now)}`,
   ]
 }
