@@ -9,9 +9,35 @@ import { APP_VERSION, DEFAULT_API_KEY } from '../src/core/defaults'
 import { createServer } from './app'
 import { COMPRESS_ABOVE } from './compression'
 import { messages } from './envelope'
+import type { Sql } from './sql'
+import { freshPostgresSchema, onPostgres, testDatabaseUrl } from './testStores'
 import { form, multipart, startTestServer, type TestServer } from './testServer'
 
 const PERSIAN = /[\u0600-\u06FF]/
+
+/**
+ * Counts the rows written on the server's database from now on. SQLite counts them itself; on
+ * PostgreSQL a row written (inserted, updated or deleted) is a row version that appeared or went,
+ * told apart by its transaction (`xmin`) and place (`ctid`).
+ */
+async function rowsWrittenFrom(sql: Sql): Promise<() => Promise<number>> {
+  if (!onPostgres) {
+    const total = async () => (await sql.rows<[number]>('SELECT total_changes()'))[0][0]
+    const before = await total()
+    return async () => (await total()) - before
+  }
+  const tables = (await sql.rows<[string]>('SELECT table_name FROM information_schema.tables WHERE table_schema = current_schema()')).map(([name]) => name)
+  const versions = async () =>
+    Promise.all(tables.map(async (table) => new Set((await sql.rows<[string]>(`SELECT xmin::text || ctid::text FROM ${table}`)).map(([v]) => v))))
+  const before = await versions()
+  return async () =>
+    (await versions()).reduce((sum, now, i) => {
+      const appeared = [...now].filter((v) => !before[i].has(v)).length
+      const went = [...before[i]].filter((v) => !now.has(v)).length
+      // An update is one version gone and one come.
+      return sum + Math.max(appeared, went)
+    }, 0)
+}
 
 describe('API key', () => {
   const key = 'k&y+=%:/9?'
@@ -46,7 +72,7 @@ describe('API key', () => {
     const refused = await send('')
     expect(refused.statusCode).toBe(401)
     expect(refused.json()).toMatchObject({ status: '3', message: messages.badApiKey })
-    expect(server.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 0 })
+    expect(await server.sql.get('SELECT COUNT(*) AS n FROM users')).toEqual({ n: 0 })
     // With the key the same spelling reaches the endpoint, so the refusal above was the key's.
     expect((await send(`?apiKey=${encodeURIComponent(key)}`)).statusCode).toBe(200)
   })
@@ -241,7 +267,7 @@ describe('static files', () => {
     writeFileSync(join(dist, 'index.html'), '<!doctype html><title>app</title>')
     writeFileSync(join(dist, 'sw.js'), 'self.x = 1')
     writeFileSync(join(dist, 'assets', 'main-AbCd1234.js'), 'console.log(1)')
-    const withApp = await createServer({ dbPath: ':memory:', simulate: false, log: false, staticDir: dist, mediaDir: join(server.tempDir, 'media') })
+    const withApp = await startTestServer({ staticDir: dist, mediaDir: join(server.tempDir, 'media') })
     try {
       const get = (url: string) => withApp.app.inject({ method: 'GET', url })
       for (const url of ['/', '/tabs/tab1', '/social?x=1']) {
@@ -262,9 +288,11 @@ describe('static files', () => {
 })
 
 describe('persistence', () => {
-  it('keeps users, sessions and prices across a restart with a file database', async () => {
+  it('keeps users, sessions and prices across a restart, in a database file or a PostgreSQL schema', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'kestrin-db-'))
-    const options = { dbPath: join(dir, 'nested', 'kestrin.db'), simulate: false, log: false, staticDir: join(dir, 'no-app'), mediaDir: join(dir, 'media') }
+    const schema = testDatabaseUrl ? await freshPostgresSchema(testDatabaseUrl) : undefined
+    const database = schema ? { databaseUrl: schema.url } : { dbPath: join(dir, 'nested', 'kestrin.db') }
+    const options = { ...database, simulate: false, log: false, staticDir: join(dir, 'no-app'), mediaDir: join(dir, 'media') }
     try {
       const first = await startTestServer(options)
       const signup = { mobile: '09121234567', email: '', name: 'مریم', code: '', type: '', referrer: '' }
@@ -284,6 +312,7 @@ describe('persistence', () => {
         await second.close()
       }
     } finally {
+      await schema?.drop()
       rmSync(dir, { recursive: true, force: true })
     }
   })
@@ -382,7 +411,8 @@ describe('slow clients', () => {
   })
 })
 
-describe('the database file', () => {
+// SQLite's own: a file, its modes and its lock (a PostgreSQL database is the cluster's to keep).
+describe.skipIf(onPostgres)('the database file', () => {
   let dir: string
   beforeEach(() => {
     dir = mkdtempSync(join(tmpdir(), 'kestrin-db-'))
@@ -555,18 +585,20 @@ describe('sessions', () => {
     const recent = await server.createSession({ mobile: '09121234567' })
     clock += 31 * DAY
     await server.createSession({ mobile: '09127654321' })
-    expect(server.db.prepare('SELECT count(*) FROM sessions').pluck().get()).toBe(2)
+    expect(await server.sql.rows('SELECT count(*) FROM sessions')).toEqual([[2]])
     expect(await status(old.userKey)).toBe('2')
     expect(await status(recent.userKey)).toBe('0')
   })
 
-  it('take their lifetime from the setting', async () => {
-    const short = await startTestServer({ now: () => clock, sessionDays: 1 })
+  it.each([1, 1 / 7])('take their lifetime from the setting (%s days)', async (days) => {
+    const short = await startTestServer({ now: () => clock, sessionDays: days })
     try {
       const { userKey } = await short.createSession({ mobile: '09121234567' })
-      clock += DAY - 1
+      clock += Math.floor(days * DAY) - 1
       expect((await short.call('checkLogin', { userKey })).json.status).toBe('0')
-      clock += DAY
+      // The next sign-in sweeps the sessions that have ended, with the lifetime as whole milliseconds.
+      await short.createSession({ mobile: '09127654321' })
+      clock += Math.floor(days * DAY)
       expect((await short.call('checkLogin', { userKey })).json.status).toBe('2')
     } finally {
       await short.close()
@@ -575,22 +607,21 @@ describe('sessions', () => {
 
   it('a price poll writes nothing; the last use is written at most once a minute', async () => {
     const { userKey } = await server.createSession({ mobile: '09121234567' })
-    const changes = () => (server.db.prepare('SELECT total_changes() AS n').get() as { n: number }).n
-    const lastUse = () => (server.db.prepare('SELECT last_used_at AS at FROM sessions').get() as { at: number }).at
-    const before = changes()
+    const changes = await rowsWrittenFrom(server.sql)
+    const lastUse = async () => (await server.sql.get<{ at: number }>('SELECT last_used_at AS at FROM sessions'))!.at
     clock += 59_000
     expect(await status(userKey)).toBe('0')
-    expect(changes()).toBe(before)
+    expect(await changes()).toBe(0)
     clock += 1_000
     expect(await status(userKey)).toBe('0')
-    expect(lastUse()).toBe(clock)
-    expect(changes()).toBe(before + 1)
+    expect(await lastUse()).toBe(clock)
+    expect(await changes()).toBe(1)
   })
 })
 
 describe('compressed delivery of the app', () => {
   let dir: string
-  let server: Awaited<ReturnType<typeof createServer>>
+  let server: TestServer
   beforeEach(async () => {
     dir = mkdtempSync(join(tmpdir(), 'kestrin-dist-'))
     mkdirSync(join(dir, 'assets'))
@@ -605,7 +636,7 @@ describe('compressed delivery of the app', () => {
       writeFileSync(join(dir, `${name}.br`), `br of ${name}`)
       writeFileSync(join(dir, `${name}.gz`), `gz of ${name}`)
     }
-    server = await createServer({ dbPath: ':memory:', simulate: false, log: false, staticDir: dir, mediaDir: join(dir, 'media') })
+    server = await startTestServer({ staticDir: dir, mediaDir: join(dir, 'media') })
   })
   afterEach(async () => {
     await server.close()

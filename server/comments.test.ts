@@ -12,7 +12,7 @@ afterEach(() => server.close())
 
 async function as(mobile: string, name: string) {
   const { userKey } = await server.createSession({ mobile, name })
-  const id = server.db.prepare('SELECT id FROM users WHERE mobile = ?').pluck().get(mobile) as number
+  const [[id]] = await server.sql.rows<[number]>('SELECT id FROM users WHERE mobile = ?', [mobile])
   const send = async (endpoint: string, fields: Record<string, string>) => {
     const form = new FormData()
     for (const [k, v] of Object.entries({ userKey, vr: APP_VERSION, ...fields })) form.append(k, v)
@@ -24,9 +24,10 @@ async function as(mobile: string, name: string) {
 /** The detail as the whole envelope written at once from the database. */
 async function expected(postId: number, viewer: number): Promise<string> {
   const cmts = (
-    server.db.prepare(
+    await server.sql.all<{ id: number; user_id: number; img: string; name: string; created_at: number; text: string }>(
       'SELECT c.id, c.user_id, u.img, u.name, c.created_at, c.text FROM comments c JOIN users u ON u.id = c.user_id WHERE c.post_id = ? ORDER BY c.id',
-    ).all(postId) as Array<{ id: number; user_id: number; img: string; name: string; created_at: number; text: string }>
+      [postId],
+    )
   ).map((c) => ({ cid: c.id, uid: c.user_id, img: c.img, name: c.name, dt: formatPostDate(c.created_at), text: c.text, owner: c.user_id === viewer }))
   return JSON.stringify(ok({ post: await selectPost(server.sql, viewer, postId), cmts }))
 }
@@ -38,14 +39,14 @@ describe('the detail of a post', () => {
     const ali = await as('09120000002', 'علی')
     const neda = await as('09120000003', 'ندا')
     await sara.send('post/add', { text: 'متن' })
-    const pid = String(server.db.prepare('SELECT max(id) FROM posts').pluck().get())
-    const lastComment = () => String(server.db.prepare('SELECT max(id) FROM comments').pluck().get())
+    const newest = async (table: string) => String((await server.sql.rows(`SELECT max(id) FROM ${table}`))[0][0])
+    const pid = await newest('posts')
     const steps: Array<[string, () => Promise<unknown>]> = [
       ['no comments', async () => {}],
       ['a comment', () => ali.send('post/comment', { pid, text: 'اول "نقل" \\ و\nخط' })],
       ['another', () => neda.send('post/comment', { pid, text: 'دوم' })],
       ['the newest deleted, then one more under the same id', async () => {
-        await neda.send('comment/del', { cid: lastComment() })
+        await neda.send('comment/del', { cid: await newest('comments') })
         await sara.send('post/comment', { pid, text: 'سوم' })
       }],
       ['two more, one by the first commenter', async () => {

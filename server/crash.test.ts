@@ -8,6 +8,7 @@ import sharp from 'sharp'
 import { afterAll, describe, expect, it } from 'vitest'
 import { APP_VERSION, DEFAULT_API_KEY } from '../src/core/defaults'
 import { startChildServer, type ChildOptions, type ChildServer } from './child'
+import { onPostgres } from './testStores'
 
 const dir = mkdtempSync(join(tmpdir(), 'kestrin-crash-'))
 const options: ChildOptions = {
@@ -55,7 +56,8 @@ const picture = (rgb: number[]) =>
 /** The mean colour of a stored picture; a truncated file fails to decode. */
 const colourStored = async (data: Buffer) => (await sharp(data, { failOn: 'error' }).stats()).channels.map((c) => Math.round(c.mean))
 
-describe('a server killed with SIGKILL during a burst of writes', () => {
+// SQLite's own: its file's integrity and lock after a kill (on PostgreSQL that is the cluster's to keep).
+describe.skipIf(onPostgres)('a server killed with SIGKILL during a burst of writes', () => {
   it('keeps every acknowledged sign-up, post and comment, an intact database and the pictures of acknowledged posts', async () => {
     server = await startChildServer(options)
     const author = await signUpAndIn('09120000001')

@@ -3,13 +3,15 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { DatabaseInUseError, lockDatabase, openDatabase, startCheckpoints } from './db'
+import { onPostgres } from './testStores'
 
 const startOf = (pid: number) => {
   const stat = readFileSync(`/proc/${pid}/stat`, 'utf8')
   return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19]
 }
 
-describe('the database lock', () => {
+// SQLite's own, the lock on its file and the checkpoints of its WAL: nothing of them on PostgreSQL.
+describe.skipIf(onPostgres)('the database lock', () => {
   let dir: string
   let db: string
   beforeEach(() => {
@@ -48,7 +50,7 @@ describe('the database lock', () => {
   })
 })
 
-describe('WAL checkpoints in a worker thread', () => {
+describe.skipIf(onPostgres)('WAL checkpoints in a worker thread', () => {
   let dir: string
   beforeEach(() => {
     dir = mkdtempSync(join(tmpdir(), 'kestrin-wal-'))

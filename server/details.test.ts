@@ -16,8 +16,8 @@ beforeEach(async () => {
 afterEach(() => server.close())
 
 const DOLLAR = 10
-const setPrice = (pdid: number, price: number) => server.db.prepare('UPDATE rates SET price = ? WHERE id = ?').run(price, pdid)
-const priceOf = (pdid: number) => (server.db.prepare('SELECT price FROM rates WHERE id = ?').get(pdid) as { price: number }).price
+const setPrice = (pdid: number, price: number) => server.sql.run('UPDATE rates SET price = ? WHERE id = ?', [price, pdid])
+const priceOf = async (pdid: number) => (await server.sql.get<{ price: number }>('SELECT price FROM rates WHERE id = ?', [pdid]))!.price
 
 describe('candlestick', () => {
   it('gives hourly candles in order with their labels, and the last ten records newest first', async () => {
@@ -34,12 +34,12 @@ describe('candlestick', () => {
       expect(low).toBeLessThanOrEqual(Math.min(open, close))
       expect(count).toBeGreaterThan(0)
     })
-    expect(data.dt.at(-1)![4]).toBe(priceOf(DOLLAR))
+    expect(data.dt.at(-1)![4]).toBe(await priceOf(DOLLAR))
     // Persian calendar, Persian digits.
     expect(data.date[0]).toMatch(/^[۰-۹]+ \S+، [۰-۹]{2}$/)
 
     expect(data.pl).toHaveLength(10)
-    expect(data.pl[0].price).toBe(priceOf(DOLLAR))
+    expect(data.pl[0].price).toBe(await priceOf(DOLLAR))
     expect(data.pl[0].date).toMatch(/^۱۴۰۵\/[۰-۹]{2}\/[۰-۹]{2} [۰-۹]{2}:[۰-۹]{2}$/)
     const [last, before] = data.pl
     expect(last.diff).toBeCloseTo(((last.price - before.price) / before.price) * 100, 2)
@@ -47,8 +47,8 @@ describe('candlestick', () => {
 
   it('candles a moved price into the current hour', async () => {
     clock += 60_000
-    setPrice(DOLLAR, 1)
-    server.db.prepare('INSERT INTO price_ticks (pdid, at, price) VALUES (?, ?, ?)').run(DOLLAR, clock, 1)
+    await setPrice(DOLLAR, 1)
+    await server.sql.run('INSERT INTO price_ticks (pdid, at, price) VALUES (?, ?, ?)', [DOLLAR, clock, 1])
     const { json } = await server.call('candlestick', { type: 'h', pdid: DOLLAR, userKey })
     const dt = (json.data as { dt: number[][] }).dt
     expect(dt.at(-1)).toEqual([dt.length - 1, expect.any(Number), expect.any(Number), 1, 1, expect.any(Number)])
@@ -109,16 +109,16 @@ describe('notice', () => {
   })
 
   it('delivers an alert once, by SMS and e-mail, when a move reaches it, and lists it no more', async () => {
-    setPrice(DOLLAR, 100_000)
+    await setPrice(DOLLAR, 100_000)
     await add({ value: '100000.5', wh: 'gt', email: 'a@b.c' })
     await add({ value: '50000', wh: 'lt', emailCheck: false })
     // At half its seeded level and without volatility the dollar can only step up by one.
-    server.db.prepare('UPDATE rates SET volatility = 0, seed_price = 200000 WHERE id = ?').run(DOLLAR)
-    for (let i = 0; i < 300 && priceOf(DOLLAR) < 100_001; i++) {
+    await server.sql.run('UPDATE rates SET volatility = 0, seed_price = 200000 WHERE id = ?', [DOLLAR])
+    for (let i = 0; i < 300 && (await priceOf(DOLLAR)) < 100_001; i++) {
       clock += 4000
       await server.tickSimulator()
     }
-    expect(priceOf(DOLLAR)).toBeGreaterThan(100_000.5)
+    expect(await priceOf(DOLLAR)).toBeGreaterThan(100_000.5)
     const sent = server.outbox.filter((m) => m.text.includes('دلار آمریکا'))
     expect(sent.map((m) => [m.channel, m.to])).toEqual([
       ['sms', '09121234567'],
@@ -134,17 +134,17 @@ describe('notice', () => {
     { wh: 'gt', from: 99_999 },
     { wh: 'lt', from: 100_001 },
   ])('delivers a "$wh" alert when the price lands exactly on its value', async ({ wh, from }) => {
-    setPrice(DOLLAR, from)
+    await setPrice(DOLLAR, from)
     await add({ value: '100000', wh, emailCheck: false })
     // Without volatility the dollar moves by one unit a step, up or down: put back one unit off
     // after every step that missed, it lands on 100,000 before long.
-    server.db.prepare('UPDATE rates SET volatility = 0 WHERE id = ?').run(DOLLAR)
-    for (let i = 0; i < 300 && priceOf(DOLLAR) !== 100_000; i++) {
-      setPrice(DOLLAR, from)
+    await server.sql.run('UPDATE rates SET volatility = 0 WHERE id = ?', [DOLLAR])
+    for (let i = 0; i < 300 && (await priceOf(DOLLAR)) !== 100_000; i++) {
+      await setPrice(DOLLAR, from)
       clock += 4000
       await server.tickSimulator()
     }
-    expect(priceOf(DOLLAR)).toBe(100_000)
+    expect(await priceOf(DOLLAR)).toBe(100_000)
     expect(server.outbox.filter((m) => m.text.includes('دلار آمریکا')).map((m) => m.channel)).toEqual(['sms'])
   })
 
@@ -156,7 +156,7 @@ describe('notice', () => {
   })
 
   it('sends e-mail to the account’s address when the alert names none', async () => {
-    setPrice(DOLLAR, 120_000)
+    await setPrice(DOLLAR, 120_000)
     await add({ value: '1', wh: 'gt', sms: false })
     for (let i = 0; i < 300 && server.outbox.length === 0; i++) await server.tickSimulator()
     expect(server.outbox.map((m) => [m.channel, m.to])).toEqual([['email', 'user@example.com']])
@@ -176,7 +176,7 @@ describe('history', () => {
     expect(dates[0]).toEqual([Number(tehranDay(NOW).replaceAll('-', '')), '۲۹ آبان ۱۴۰۵'])
     expect(dates.at(-1)![0]).toBe(Number(tehranDay(NOW - 90 * DAY_MS).replaceAll('-', '')))
 
-    const day = server.db.prepare('SELECT open, high, low, close FROM price_days WHERE pdid = ? AND day = ?').get(DOLLAR, '2026-11-19') as Record<string, number>
+    const day = (await server.sql.get<Record<string, number>>('SELECT open, high, low, close FROM price_days WHERE pdid = ? AND day = ?', [DOLLAR, '2026-11-19']))!
     for (const date of ['20261119', 20261119]) {
       const figures = (await server.call('history', { userKey, type: 'data', date, pdid: DOLLAR })).json
       expect(figures).toMatchObject({ status: '0', data: { min: day.low, max: day.high, start: day.open, end: day.close } })

@@ -17,8 +17,8 @@ const start = async (limits: Partial<Limits>) => {
   server = await startTestServer({ now: () => clock, limits })
   const sara = (await server.createSession({ mobile: '09120000001', name: 'سارا' })).userKey
   const ali = await server.createSession({ mobile: '09120000002', name: 'علی' })
-  const aliId = server.db.prepare('SELECT id FROM users WHERE mobile = ?').pluck().get(ali.mobile) as number
-  server.db.prepare("INSERT INTO posts (user_id, type, text, created_at) VALUES (?, '0', 'پست', 0)").run(aliId)
+  const [[aliId]] = await server.sql.rows<[number]>('SELECT id FROM users WHERE mobile = ?', [ali.mobile])
+  await server.sql.run("INSERT INTO posts (user_id, type, text, created_at) VALUES (?, '0', 'پست', 0)", [aliId])
   return { sara, aliId }
 }
 const PICTURE = await sharp({ create: { width: 20, height: 10, channels: 3, background: '#246' } }).png().toBuffer()
@@ -67,12 +67,13 @@ describe('limits on what one client does', () => {
     const DOLLAR = 10
     const add = async (value: string) =>
       (await server.call('notice', { type: 'add', userKey: sara, email: 'a@example.com', value, wh: 'gt', sms: true, emailCheck: true, pdid: DOLLAR })).json
-    server.db.prepare('UPDATE rates SET price = 100000, volatility = 0, seed_price = 200000 WHERE id = ?').run(DOLLAR)
+    await server.sql.run('UPDATE rates SET price = 100000, volatility = 0, seed_price = 200000 WHERE id = ?', [DOLLAR])
     for (const value of ['1', '2', '3']) expect((await add(value)).status).toBe('0')
     expect(await add('4')).toMatchObject({ status: '1', message: limitMessages.alerts })
     // The first move delivers all three, two messages each way; the rest are dropped.
     await server.tickSimulator()
-    while (server.db.prepare('SELECT count(*) FROM alerts WHERE done_at IS NULL').pluck().get() !== 0) await server.tickSimulator()
+    const pending = async () => (await server.sql.rows<[number]>('SELECT count(*) FROM alerts WHERE done_at IS NULL'))[0][0]
+    while ((await pending()) !== 0) await server.tickSimulator()
     const sent = server.outbox.filter((m) => m.text.includes('دلار آمریکا'))
     expect(sent.map((m) => m.channel).sort()).toEqual(['email', 'email', 'sms', 'sms'])
     // Delivered alerts no longer count against the user's limit.
@@ -81,11 +82,15 @@ describe('limits on what one client does', () => {
 
   it.each(testStores)('counts in the database, so every server process on it shares the counts (%s)', async (_name, open) => {
     const store = await open()
-    const first = createLimiter(store.sql, { postsPerHour: 3 })
-    const second = createLimiter(await store.another(), { postsPerHour: 3 })
-    const taken = await Promise.all([first, second, first, second, first].map((limiter) => limiter.take('post', 7, NOW)))
-    expect(taken.filter(Boolean)).toHaveLength(3)
-    await store.drop()
+    try {
+      // A limit set as a fraction allows the whole counts below it.
+      const first = createLimiter(store.sql, { postsPerHour: 2.5 })
+      const second = createLimiter(await store.another(), { postsPerHour: 2.5 })
+      const taken = await Promise.all([first, second, first, second, first].map((limiter) => limiter.take('post', 7, NOW)))
+      expect(taken.filter(Boolean)).toHaveLength(3)
+    } finally {
+      await store.drop()
+    }
   })
 
   it('reads the setting as name=value pairs over the defaults, ignoring what it does not know', () => {

@@ -88,7 +88,8 @@ export function createLimiter(sql: Sql, options: Partial<Limits> = {}): Limiter 
       }
       const window = windows[kind]
       const endsAt = (Math.floor(at / window.ms) + 1) * window.ms
-      return (await sql.get(count, [`${kind}:${who}`, endsAt, limits[window.limit]])) !== undefined
+      // A count below 2.5 is a count below 3; PostgreSQL compares a count with a whole number only.
+      return (await sql.get(count, [`${kind}:${who}`, endsAt, Math.ceil(limits[window.limit])])) !== undefined
     },
   }
 }

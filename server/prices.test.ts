@@ -69,8 +69,8 @@ describe('price', () => {
   })
 
   it('gives buy and sell as the distances of the buy and sell prices from the price', async () => {
-    server.db.prepare('UPDATE rates SET price = 120000, buy_spread = 0.004, sell_spread = 0.005 WHERE id = 10').run()
-    server.db.prepare('UPDATE rates SET price = 98450.25, buy_spread = 0.001, sell_spread = 0.002 WHERE id = 71').run()
+    await server.sql.run('UPDATE rates SET price = 120000, buy_spread = 0.004, sell_spread = 0.005 WHERE id = 10')
+    await server.sql.run('UPDATE rates SET price = 98450.25, buy_spread = 0.001, sell_spread = 0.002 WHERE id = 71')
     const dollar = (await prices('f1')).rows.find((row) => row.priceData.id === 10)
     expect(dollar).toMatchObject({ price: 120000, buy: 480, sell: 600 })
     const bitcoin = (await prices('f3')).rows.find((row) => row.priceData.id === 71)
@@ -78,18 +78,18 @@ describe('price', () => {
   })
 
   it('starts the new day’s candles at the first poll after midnight in Tehran, without the simulator', async () => {
-    server.db.prepare('UPDATE rates SET price = 1010 WHERE id = 10').run()
+    await server.sql.run('UPDATE rates SET price = 1010 WHERE id = 10')
     clock += 24 * 3600_000
     const dollar = (await prices('f1')).rows.find((row) => row.priceData.id === 10)
     expect(dollar?.difference).toBe(0)
-    server.db.prepare('UPDATE rates SET price = 1020.1 WHERE id = 10').run()
+    await server.sql.run('UPDATE rates SET price = 1020.1 WHERE id = 10')
     expect((await prices('f1')).rows.find((row) => row.priceData.id === 10)?.difference).toBe(1)
     expect((await server.call('dataInfo', { pdid: 10, userKey, vr: APP_VERSION })).json.data).toMatchObject({ fprice: 1010 })
   })
 
   it('gives the change since the day’s first price, to two decimals', async () => {
-    server.db.prepare('UPDATE price_days SET open = 1000 WHERE pdid = 10 AND day = ?').run(tehranDay(clock))
-    server.db.prepare('UPDATE rates SET price = 1012.345 WHERE id = 10').run()
+    await server.sql.run('UPDATE price_days SET open = 1000 WHERE pdid = 10 AND day = ?', [tehranDay(clock)])
+    await server.sql.run('UPDATE rates SET price = 1012.345 WHERE id = 10')
     const dollar = (await prices('f1')).rows.find((row) => row.priceData.id === 10)
     expect(dollar?.difference).toBe(1.23)
   })
@@ -103,7 +103,7 @@ describe('price', () => {
     for (const type of ['f1', 'f2', 'f3']) {
       const now = await prices(type)
       expect(now.date).toBe(date)
-      const stored = server.db.prepare('SELECT id, price FROM rates WHERE tab = ? ORDER BY position').all(type)
+      const stored = await server.sql.all('SELECT id, price FROM rates WHERE tab = ? ORDER BY position', [type])
       expect(now.rows.map((row) => ({ id: row.priceData.id, price: row.price }))).toEqual(stored)
     }
   })
@@ -131,7 +131,7 @@ describe('price', () => {
 describe('dataInfo', () => {
   it('gives today’s open, low and high of the rate and the account’s e-mail', async () => {
     for (let i = 0; i < 30; i++) await server.tickSimulator()
-    const today = server.db.prepare('SELECT open, low, high FROM price_days WHERE pdid = 1 AND day = ?').get(tehranDay(clock)) as Record<string, number>
+    const today = (await server.sql.get<Record<string, number>>('SELECT open, low, high FROM price_days WHERE pdid = 1 AND day = ?', [tehranDay(clock)]))!
     const { json } = await server.call('dataInfo', { pdid: 1, userKey, vr: APP_VERSION })
     expect(json).toMatchObject({
       status: '0',

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { APP_VERSION } from '../src/core/defaults'
 import { openDatabase } from './db'
 import { MAX_PICTURE_BYTES, profileMessages } from './profile'
+import { onPostgres } from './testStores'
 import { form, startTestServer, type TestServer } from './testServer'
 
 let server: TestServer
@@ -14,7 +15,7 @@ let other: { userKey: string; id: number }
 
 async function session(mobile: string, name: string) {
   const s = await server.createSession({ mobile, name })
-  const { id } = server.db.prepare('SELECT id FROM users WHERE mobile = ?').get(s.mobile) as { id: number }
+  const { id } = (await server.sql.get<{ id: number }>('SELECT id FROM users WHERE mobile = ?', [s.mobile]))!
   return { userKey: s.userKey, id }
 }
 
@@ -47,7 +48,7 @@ function upload(bytes: Buffer, as = me, filename = 'me.jpg') {
 
 describe('profile/get', () => {
   it('finds the own profile by session key and another by uid, with owner and follow state', async () => {
-    server.db.prepare("UPDATE users SET link = 'example.com', des = ? WHERE id = ?").run('سطر یک\nسطر دو', other.id)
+    await server.sql.run("UPDATE users SET link = 'example.com', des = ? WHERE id = ?", ['سطر یک\nسطر دو', other.id])
     const own = await profileOf({ uidkey: me.userKey })
     expect(own).toMatchObject({
       status: '0',
@@ -58,11 +59,13 @@ describe('profile/get', () => {
   })
 
   it('lists the user\'s posts, and saved posts only on the own profile', async () => {
-    const addPost = server.db.prepare("INSERT INTO posts (user_id, type, text, created_at) VALUES (?, '0', ?, 0)")
-    const mine = Number(addPost.run(me.id, 'از من').lastInsertRowid)
-    const theirs = Number(addPost.run(other.id, 'از رضا').lastInsertRowid)
-    server.db.prepare('INSERT INTO saves (post_id, user_id, created_at) VALUES (?, ?, 0)').run(theirs, me.id)
-    server.db.prepare('INSERT INTO saves (post_id, user_id, created_at) VALUES (?, ?, 0)').run(mine, other.id)
+    const addPost = async (userId: number, text: string) =>
+      (await server.sql.rows<[number]>("INSERT INTO posts (user_id, type, text, created_at) VALUES (?, '0', ?, 0) RETURNING id", [userId, text]))[0][0]
+    const mine = await addPost(me.id, 'از من')
+    const theirs = await addPost(other.id, 'از رضا')
+    const save = 'INSERT INTO saves (post_id, user_id, created_at) VALUES (?, ?, 0)'
+    await server.sql.run(save, [theirs, me.id])
+    await server.sql.run(save, [mine, other.id])
 
     const ids = (json: { data: unknown }) => (json.data as { pst: Array<{ id: number }> }).pst.map((p) => p.id)
     expect(ids(await profileOf({ uid: String(other.id) }))).toEqual([theirs])
@@ -107,7 +110,7 @@ describe('follow and unfollow', () => {
     { case: 'an unknown user', uid: () => '999', message: profileMessages.noUser },
   ])('refuses to follow $case', async ({ uid, message }) => {
     expect((await call('profile/follow', { uid: uid() })).json).toMatchObject({ status: '3', message })
-    expect(server.db.prepare('SELECT COUNT(*) AS n FROM follows').get()).toEqual({ n: 0 })
+    expect(await server.sql.get('SELECT COUNT(*) AS n FROM follows')).toEqual({ n: 0 })
   })
 
   it('refuses a uid that is no identifier', async () => {
@@ -144,7 +147,7 @@ describe('profile/save', () => {
   it('stores name, introduction with its line breaks and link; empty texts clear them', async () => {
     const saved = await call('profile/save', { name: ' سارا جان ', des: 'سلام\nخوش آمدید', link: 'example.com/sara' })
     expect(saved.json.status).toBe('0')
-    expect(server.db.prepare('SELECT name, des, link FROM users WHERE id = ?').get(me.id)).toEqual({
+    expect(await server.sql.get('SELECT name, des, link FROM users WHERE id = ?', [me.id])).toEqual({
       name: 'سارا جان', des: 'سلام\nخوش آمدید', link: 'example.com/sara',
     })
     await call('profile/save', { name: 'سارا', des: '', link: '' })
@@ -162,19 +165,19 @@ describe('profile/save', () => {
   ] as Array<{ case: string; fields: Record<string, string>; message?: string }>)('refuses $case in Persian and stores nothing', async ({ fields, message }) => {
     const { json } = await call('profile/save', { name: 'سارا', des: '', link: '', ...fields })
     expect(json).toMatchObject({ status: '3', message: message ?? expect.stringMatching(/[\u0600-\u06FF]/) })
-    expect(server.db.prepare('SELECT name, des, link FROM users WHERE id = ?').get(me.id)).toEqual({ name: 'سارا', des: '', link: '' })
+    expect(await server.sql.get('SELECT name, des, link FROM users WHERE id = ?', [me.id])).toEqual({ name: 'سارا', des: '', link: '' })
   })
 })
 
 describe('profileImage', () => {
   const usersDir = () => join(server.tempDir, 'media', 'users')
-  const storedImg = () => (server.db.prepare('SELECT img FROM users WHERE id = ?').get(me.id) as { img: string }).img
+  const storedImg = async () => (await server.sql.get<{ img: string }>('SELECT img FROM users WHERE id = ?', [me.id]))!.img
 
   it('stores a picture as a JPEG of at most 512 pixels under a fresh name, serves it, and removes the one it replaces', async () => {
     const first = await upload(JPEG)
     expect(first.json).toMatchObject({ status: '0', data: { img: expect.stringMatching(/^[A-Za-z0-9_-]{16,}$/) } })
     const name = (first.json.data as { img: string }).img
-    expect(storedImg()).toBe(name)
+    expect(await storedImg()).toBe(name)
     const served = await server.app.inject({ method: 'GET', url: `/static/users/${name}.jpg` })
     expect(served.statusCode).toBe(200)
     expect(await sizeOf(served.rawPayload)).toEqual({ format: 'jpeg', width: 40, height: 30 })
@@ -189,7 +192,7 @@ describe('profileImage', () => {
   it('never removes the bundled stand-in, nor a file outside the users folder', async () => {
     const outside = join(server.tempDir, 'media', 'keep.jpg')
     writeFileSync(outside, 'x')
-    server.db.prepare("UPDATE users SET img = '../keep' WHERE id = ?").run(me.id)
+    await server.sql.run("UPDATE users SET img = '../keep' WHERE id = ?", [me.id])
     await upload(JPEG)
     expect(existsSync(outside)).toBe(true)
     expect((await server.app.inject({ method: 'GET', url: '/static/users/nopic.jpg' })).statusCode).toBe(200)
@@ -202,7 +205,7 @@ describe('profileImage', () => {
     { case: 'a picture over the size limit', bytes: Buffer.concat([JPEG, Buffer.alloc(MAX_PICTURE_BYTES)]), message: profileMessages.largePicture },
   ])('refuses $case and keeps the old picture', async ({ bytes, message }) => {
     expect((await upload(bytes)).json).toMatchObject({ status: '3', message })
-    expect(storedImg()).toBe('nopic')
+    expect(await storedImg()).toBe('nopic')
   })
 
   it('refuses a body without the picture', async () => {
@@ -210,7 +213,8 @@ describe('profileImage', () => {
   })
 })
 
-it('adds the profile columns to a database file made before they existed', () => {
+// SQLite's own: a PostgreSQL database is made whole, never from a file of an older version.
+it.skipIf(onPostgres)('adds the profile columns to a database file made before they existed', () => {
   const path = join(server.tempDir, 'old.db')
   const old = new Database(path)
   old.exec(`CREATE TABLE users (id INTEGER PRIMARY KEY, mobile TEXT NOT NULL UNIQUE, name TEXT NOT NULL, email TEXT NOT NULL DEFAULT '',

@@ -1,5 +1,5 @@
 import { DAY_MS, tehranDay, tehranDayStart } from './clock'
-import type { Sql } from './sql'
+import type { Param, Sql } from './sql'
 
 export type Tab = 'f1' | 'f2' | 'f3'
 export const TABS: readonly Tab[] = ['f1', 'f2', 'f3']
@@ -85,8 +85,10 @@ export async function seedRates(sql: Sql, now: number, random: () => number = Ma
   if (count > 0) return
   const insertRate = `INSERT INTO rates (id, tab, position, name, price, seed_price, decimals, buy_spread, sell_spread, volatility, updated_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`
-  const insertTick = 'INSERT INTO price_ticks (pdid, at, price) VALUES (?, ?, ?)'
-  const insertDay = 'INSERT INTO price_days (pdid, day, open, high, low, close) VALUES (?, ?, ?, ?, ?, ?)'
+  // A rate's ticks, and its days, in one statement each: a statement per row would be thousands
+  // of round trips to PostgreSQL.
+  const insertRows = (tx: Sql, head: string, rows: Param[][]) =>
+    tx.run(`${head} VALUES ${rows.map((row) => `(${row.map(() => '?').join(', ')})`).join(', ')}`, rows.flat())
   const swing = () => random() * 2 - 1
 
   await sql.transaction(async (tx) => {
@@ -106,7 +108,7 @@ export async function seedRates(sql: Sql, now: number, random: () => number = Ma
           price = round(price / (1 + swing() * rate.vol * 0.6))
         }
         ticks.reverse()
-        for (const tick of ticks) await tx.run(insertTick, [rate.id, tick.at, tick.price])
+        await insertRows(tx, 'INSERT INTO price_ticks (pdid, at, price)', ticks.map((tick) => [rate.id, tick.at, tick.price]))
 
         const days = new Map<string, { open: number; high: number; low: number; close: number }>()
         for (const { at, price: p } of ticks) {
@@ -126,7 +128,11 @@ export async function seedRates(sql: Sql, now: number, random: () => number = Ma
           days.set(day, { open, high, low, close })
           close = open
         }
-        for (const [day, ohlc] of days) await tx.run(insertDay, [rate.id, day, ohlc.open, ohlc.high, ohlc.low, ohlc.close])
+        await insertRows(
+          tx,
+          'INSERT INTO price_days (pdid, day, open, high, low, close)',
+          [...days].map(([day, ohlc]) => [rate.id, day, ohlc.open, ohlc.high, ohlc.low, ohlc.close]),
+        )
       }
     }
   })

@@ -28,7 +28,7 @@ describe('a session used a moment ago', () => {
     { case: 'the e-mail address was changed', change: "UPDATE users SET email = 'new@example.com'", reply: { status: '0', data: { email: 'new@example.com' } } },
   ])('is read again when $case', async ({ change, reply }) => {
     expect(await dataInfo()).toMatchObject({ status: '0', data: { email: 'old@example.com' } })
-    server.db.prepare(change).run()
+    await server.sql.run(change)
     expect(await dataInfo()).toMatchObject(reply)
   })
 
@@ -49,7 +49,7 @@ describe('referral codes', () => {
   it('are eleven digits; a sign-up whose every draw clashes is refused at once, and the next one gets in', async () => {
     draws.fixed = 12_345_678_901
     expect((await server.call('signup', { mobile: '09130000001', name: 'الف' })).json.status).toBe('1')
-    expect(server.db.prepare("SELECT rid FROM users WHERE mobile = '09130000001'").pluck().get()).toBe('12345678901')
+    expect(await server.sql.rows("SELECT rid FROM users WHERE mobile = '09130000001'")).toEqual([['12345678901']])
     expect((await server.call('signup', { mobile: '09130000002', name: 'ب' })).json).toEqual({ status: '0', message: signinMessages.noReferralCode, data: null })
     draws.fixed = undefined
     expect((await server.call('signup', { mobile: '09130000002', name: 'ب' })).json.status).toBe('1')

@@ -63,7 +63,8 @@ function store(sql: Sql): SessionStore {
 
 /** Sets how many days of inactivity end a session on this database (default 90). */
 export function setSessionLifetime(sql: Sql, days: number): void {
-  store(sql).lifetimeMs = days * DAY_MS
+  // Whole milliseconds: PostgreSQL compares the instants as integers, and refuses a fraction.
+  store(sql).lifetimeMs = Math.round(days * DAY_MS)
 }
 
 const USER = 'SELECT * FROM users'

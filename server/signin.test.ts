@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { APP_VERSION } from '../src/core/defaults'
 import { messages } from './envelope'
 import { signinMessages } from './signin'
+import { onPostgres } from './testStores'
 import { startTestServer, type TestServer } from './testServer'
 
 const form = (fields: Partial<Record<'mobile' | 'email' | 'name' | 'code' | 'type' | 'referrer', string>>) => ({
@@ -29,7 +30,7 @@ describe('sign-up', () => {
   it('registers a user once and refuses the same number again', async () => {
     const first = await server.call('signup', form({ mobile: '09121234567', name: '  مریم  ' }))
     expect(first.json).toMatchObject({ status: '1', message: 'عضویت شما با موفقیت انجام شد' })
-    const user = server.db.prepare('SELECT * FROM users WHERE mobile = ?').get('09121234567') as Record<string, unknown>
+    const user = (await server.sql.get<Record<string, unknown>>('SELECT * FROM users WHERE mobile = ?', ['09121234567']))!
     expect(user).toMatchObject({ name: 'مریم', img: 'nopic', email: '', sp_user: '0' })
     expect(user.rid).toMatch(/^[1-9][0-9]{10}$/)
 
@@ -49,7 +50,7 @@ describe('sign-up', () => {
   ])('refuses $case with status "0"', async ({ fields, message }) => {
     const { json } = await server.call('signup', form(fields))
     expect(json).toMatchObject({ status: '0', message })
-    expect(server.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 0 })
+    expect(await server.sql.get('SELECT COUNT(*) AS n FROM users')).toEqual({ n: 0 })
   })
 
   it.each([
@@ -57,13 +58,18 @@ describe('sign-up', () => {
     { case: 'HTML, kept as text', name: '<b onclick="x()">مریم</b>' },
   ])('accepts a name of $case', async ({ name }) => {
     expect((await server.call('signup', form({ mobile: '09121234567', name }))).json.status).toBe('1')
-    expect(server.db.prepare('SELECT name FROM users').get()).toEqual({ name })
+    expect(await server.sql.get('SELECT name FROM users')).toEqual({ name })
   })
 
   it('turns a sign-up that loses a race for the number into the duplicate refusal', async () => {
     // Another writer inserts the same number between our check and our insert.
-    server.db.exec(`CREATE TRIGGER racer BEFORE INSERT ON users WHEN NEW.name <> 'other'
-      BEGIN INSERT INTO users (mobile, name, rid, created_at) VALUES (NEW.mobile, 'other', 'x' || NEW.rid, 0); END`)
+    const race = "INSERT INTO users (mobile, name, rid, created_at) VALUES (NEW.mobile, 'other', 'x' || NEW.rid, 0)"
+    if (onPostgres) {
+      await server.sql.run(`CREATE FUNCTION racer() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN ${race}; RETURN NEW; END $$`)
+      await server.sql.run("CREATE TRIGGER racer BEFORE INSERT ON users FOR EACH ROW WHEN (NEW.name <> 'other') EXECUTE FUNCTION racer()")
+    } else {
+      await server.sql.run(`CREATE TRIGGER racer BEFORE INSERT ON users WHEN NEW.name <> 'other' BEGIN ${race}; END`)
+    }
     const { statusCode, json } = await server.call('signup', form({ mobile: '09121234567', name: 'مریم' }))
     expect(statusCode).toBe(200)
     expect(json).toMatchObject({ status: '0', message: signinMessages.duplicate })
@@ -73,9 +79,7 @@ describe('sign-up', () => {
     await server.createSession({ mobile: '09120000001', rid: '123456' })
     const { json } = await server.call('signup', form({ mobile: '۰۹۱۲۱۲۳۴۵۶۷', name: 'علی', referrer: '۱۲۳۴۵۶' }))
     expect(json.status).toBe('1')
-    const row = server.db
-      .prepare('SELECT r.rid FROM users u JOIN users r ON r.id = u.referrer_id WHERE u.mobile = ?')
-      .get('09121234567')
+    const row = await server.sql.get('SELECT r.rid FROM users u JOIN users r ON r.id = u.referrer_id WHERE u.mobile = ?', ['09121234567'])
     expect(row).toEqual({ rid: '123456' })
   })
 })
@@ -116,7 +120,7 @@ describe('sign-in with a code', () => {
     const prices = await server.call('price', { type: 'f1', userKey: data.userKey, vr: APP_VERSION })
     expect(prices.json.status).toBe('0')
     // Only a hash of the key is kept.
-    expect(JSON.stringify(server.db.prepare('SELECT * FROM sessions').all())).not.toContain(String(data.userKey))
+    expect(JSON.stringify(await server.sql.all('SELECT * FROM sessions'))).not.toContain(String(data.userKey))
   })
 
   it('delivers by voice call when asked, and a new code replaces the earlier one', async () => {

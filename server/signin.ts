@@ -83,8 +83,15 @@ export function registerSignin(app: FastifyInstance, ctx: ServerContext, limitOp
   // Codes are kept only as keyed hashes, shared by every process of the server: neither the
   // database nor a log ever holds one.
   const store = signinStore(sql)
-  const secret = store.secret()
-  const hashCode = async (mobile: string, code: string) => createHmac('sha256', await secret).update(`${mobile}\n${code}`).digest()
+  // Read at the first code and kept; a read that failed (the database away) is tried again at the
+  // next code, not left to reject unheard and then fail every sign-in.
+  let secret: Promise<Buffer> | undefined
+  const keyed = () =>
+    (secret ??= store.secret().catch((error: unknown) => {
+      secret = undefined
+      throw error
+    }))
+  const hashCode = async (mobile: string, code: string) => createHmac('sha256', await keyed()).update(`${mobile}\n${code}`).digest()
   // Each limit counts its events over the last `windowMs`.
   const recent = (counter: string, key: string, at: number) => store.countEvents(counter, key, at - limits.windowMs)
   let sweptAt = -Infinity

@@ -21,7 +21,7 @@ const TOO_WIDE = new Uint8Array(await sharp({ create: { width: 8001, height: 2, 
 
 async function as(mobile: string, name = 'کاربر') {
   const { userKey } = await server.createSession({ mobile, name })
-  const userId = (server.db.prepare('SELECT id FROM users WHERE mobile = ?').pluck().get(mobile) as number)
+  const [[userId]] = await server.sql.rows<[number]>('SELECT id FROM users WHERE mobile = ?', [mobile])
   /** Multipart: `userKey`, `vr`, then the fields in order; a Blob goes as a file part. */
   const send = async (endpoint: string, fields: Record<string, string | Blob> = {}) => {
     const body = new FormData()
@@ -43,8 +43,10 @@ type User = Awaited<ReturnType<typeof as>>
 const addPost = async (user: User, text: string, picture?: Blob) => {
   const reply = await user.send('post/add', picture ? { thumbnail: picture, text } : { thumbnail: '', text })
   expect(reply.status).toBe('0')
-  return server.db.prepare('SELECT max(id) FROM posts').pluck().get() as number
+  return newestPost(server)
 }
+const newestPost = async (on: TestServer) => (await on.sql.rows<[number]>('SELECT max(id) FROM posts'))[0][0]
+const countOf = async (table: string, on = server) => (await on.sql.rows<[number]>(`SELECT count(*) FROM ${table}`))[0][0]
 const feed = async (user: User, fields: Record<string, string> = { new: 'false', page: '1' }) =>
   (await user.send('post/get', fields)).data as Array<Record<string, unknown>>
 
@@ -72,7 +74,7 @@ describe('posts', () => {
   ])('refuses $case and stores nothing', async ({ thumbnail, text, message }) => {
     const reply = await (await as('09120000001')).send('post/add', { thumbnail, text })
     expect(reply).toMatchObject({ status: '3', message })
-    expect(server.db.prepare('SELECT count(*) FROM posts').pluck().get()).toBe(0)
+    expect(await countOf('posts')).toBe(0)
     expect(readdirSync(join(server.tempDir, 'media', 'posts'))).toEqual([])
   })
 
@@ -126,13 +128,13 @@ describe('posts', () => {
     const sara = await as('09120000001')
     const ali = await as('09120000002')
     const id = String(await addPost(sara, 'عکس', new Blob([PNG])))
-    const media = server.db.prepare('SELECT media FROM posts').pluck().get() as string
+    const [[media]] = await server.sql.rows<[string]>('SELECT media FROM posts')
     await ali.send('post/like', { id, liked: 'true' })
     await ali.send('post/save', { id, save: 'true' })
     await ali.send('post/comment', { pid: id, text: 'نظر' })
     expect((await sara.send('post/del', { id })).status).toBe('0')
     for (const table of ['posts', 'likes', 'saves', 'comments', 'views']) {
-      expect(server.db.prepare(`SELECT count(*) FROM ${table}`).pluck().get()).toBe(0)
+      expect(await countOf(table), table).toBe(0)
     }
     expect(existsSync(join(server.tempDir, 'media', 'posts', `${media}.jpg`))).toBe(false)
   })
@@ -163,7 +165,7 @@ describe('owner rules', () => {
     const reza = await as('09120000003')
     const post = String(await addPost(sara, 'اصل'))
     await ali.send('post/comment', { pid: post, text: 'نظر علی' })
-    const comment = String(server.db.prepare('SELECT id FROM comments').pluck().get())
+    const comment = String((await server.sql.rows('SELECT id FROM comments'))[0][0])
     const before = JSON.stringify(await sara.send('post/full', { pid: post }))
     expect(await reza.send(endpoint, fields({ post, comment }))).toMatchObject({ status: '3', message: socialMessages.notYours })
     expect(JSON.stringify(await sara.send('post/full', { pid: post }))).toBe(before)
@@ -175,7 +177,7 @@ describe('owner rules', () => {
     const pid = String(await addPost(sara, 'اصل'))
     await ali.send('post/comment', { pid, text: 'یک' })
     await ali.send('post/comment', { pid, text: 'دو' })
-    const [first, second] = server.db.prepare('SELECT id FROM comments ORDER BY id').pluck().all() as number[]
+    const [[first], [second]] = await server.sql.rows<[number]>('SELECT id FROM comments ORDER BY id')
     expect((await sara.send('comment/del', { cid: String(first) })).status).toBe('0')
     expect((await ali.send('comment/del', { cid: String(second) })).status).toBe('0')
     expect((await sara.send('post/edit', { text: '<i>نو</i>', pid })).status).toBe('0')
@@ -190,16 +192,16 @@ describe('seed', () => {
   it('fills a fresh database once, with pictures that are PNGs, and lets a seeded user post', async () => {
     const seeded = await startTestServer({ now: () => clock, seed: true })
     try {
-      const count = () => seeded.db.prepare('SELECT count(*) FROM posts').pluck().get() as number
-      const before = count()
+      const count = () => countOf('posts', seeded)
+      const before = await count()
       expect(before).toBeGreaterThan(5)
-      const pictures = seeded.db.prepare("SELECT media FROM posts WHERE type = '1'").pluck().all() as string[]
+      const pictures = (await seeded.sql.rows<[string]>("SELECT media FROM posts WHERE type = '1'")).map(([media]) => media)
       expect(pictures.length).toBeGreaterThan(0)
       const served = await seeded.app.inject({ url: `/static/posts/${pictures[0]}.jpg` })
       expect(served.rawPayload.subarray(1, 4).toString()).toBe('PNG')
       const id = await seeded.postAsSeededUser()
-      expect(count()).toBe(before + 1)
-      expect(id).toBe(seeded.db.prepare('SELECT max(id) FROM posts').pluck().get())
+      expect(await count()).toBe(before + 1)
+      expect(id).toBe(await newestPost(seeded))
     } finally {
       await seeded.close()
     }

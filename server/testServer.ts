@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import { DEFAULT_API_KEY } from '../src/core/defaults'
 import { createServer, type KestrinServer, type ServerOptions } from './app'
 import type { ServerReply } from './envelope'
+import { freshPostgresSchema, testDatabaseUrl } from './testStores'
 
 export interface TestServer extends KestrinServer {
   /** POST to an endpoint with the API key; a FormData body goes as multipart, anything else as JSON. */
@@ -17,19 +18,28 @@ export interface TestServer extends KestrinServer {
   tempDir: string
 }
 
-/** A server on a fresh in-memory database, with the simulator and the social seed off and no console lines. */
+/**
+ * A server on a fresh database, with the simulator and the social seed off and no console lines:
+ * a PostgreSQL schema of its own (dropped on close) when KESTRIN_TEST_DATABASE_URL is set, else an
+ * in-memory SQLite. A test that names its database (`dbPath` or `databaseUrl`) gets that one.
+ */
 export async function startTestServer(options: ServerOptions = {}): Promise<TestServer> {
+  const schema = testDatabaseUrl && options.dbPath === undefined && options.databaseUrl === undefined ? await freshPostgresSchema(testDatabaseUrl) : undefined
   const tempDir = mkdtempSync(join(tmpdir(), 'kestrin-test-'))
   const server = await createServer({
     dbPath: ':memory:',
-    databaseUrl: '',
+    databaseUrl: schema?.url ?? '',
     simulate: false,
     log: false,
     staticDir: join(tempDir, 'no-app'),
     mediaDir: join(tempDir, 'media'),
     seed: false,
     ...options,
+  }).catch(async (error: unknown) => {
+    await schema?.drop()
+    throw error
   })
+  let closing: Promise<void> | undefined
   // The server's own members as they are (`db` is read only when used): ours are added beside them.
   const extra: Pick<TestServer, 'tempDir' | 'call' | 'close'> = {
     tempDir,
@@ -42,9 +52,13 @@ export async function startTestServer(options: ServerOptions = {}): Promise<Test
       const response = await server.app.inject({ method: 'POST', url, remoteAddress, ...request })
       return { statusCode: response.statusCode, json: response.json() as ServerReply }
     },
-    async close() {
-      await server.close()
-      rmSync(tempDir, { recursive: true, force: true })
+    close() {
+      closing ??= (async () => {
+        await server.close()
+        await schema?.drop()
+        rmSync(tempDir, { recursive: true, force: true })
+      })()
+      return closing
     },
   }
   return Object.defineProperties({} as TestServer, { ...Object.getOwnPropertyDescriptors(server), ...Object.getOwnPropertyDescriptors(extra) })

@@ -8,22 +8,24 @@ import { sqliteSql, type Sql } from './sql'
 
 export const testDatabaseUrl = process.env.KESTRIN_TEST_DATABASE_URL || undefined
 
-
 /** A PostgreSQL schema of its own, as a URL whose connections use it. */
 export async function freshPostgresSchema(url: string): Promise<{ url: string; drop(): Promise<void> }> {
   const name = `test_${randomBytes(6).toString('hex')}`
-  const admin = new pg.Client({ connectionString: url })
-  await admin.connect()
-  await admin.query(`CREATE SCHEMA ${name}`)
+  // A connection for each statement, not one held while the schema is in use: many tests at once
+  // would otherwise keep as many idle connections open.
+  const admin = async (statement: string) => {
+    const client = new pg.Client({ connectionString: url })
+    await client.connect()
+    try {
+      await client.query(statement)
+    } finally {
+      await client.end()
+    }
+  }
+  await admin(`CREATE SCHEMA ${name}`)
   const own = new URL(url)
   own.searchParams.set('options', `-c search_path=${name}`)
-  return {
-    url: own.toString(),
-    async drop() {
-      await admin.query(`DROP SCHEMA ${name} CASCADE`)
-      await admin.end()
-    },
-  }
+  return { url: own.toString(), drop: () => admin(`DROP SCHEMA ${name} CASCADE`) }
 }
 
 export interface OpenedStore {
@@ -68,3 +70,6 @@ export const testStores: Array<[string, () => Promise<OpenedStore>]> = [
       ]
     : []),
 ]
+
+/** The suite runs on PostgreSQL: tests of what only SQLite has (its file, its lock, its plans) are skipped. */
+export const onPostgres = testDatabaseUrl !== undefined

@@ -9,8 +9,8 @@ let userKey: string
 beforeEach(async () => {
   server = await startTestServer()
   userKey = (await server.createSession({ mobile: '09120000001', name: 'سارا' })).userKey
-  const id = server.db.prepare('SELECT id FROM users').pluck().get()
-  server.db.prepare("INSERT INTO posts (user_id, type, text, created_at) VALUES (?, '0', 'پست', 0)").run(id)
+  const [[id]] = await server.sql.rows<[number]>('SELECT id FROM users')
+  await server.sql.run("INSERT INTO posts (user_id, type, text, created_at) VALUES (?, '0', 'پست', 0)", [id])
 })
 afterEach(() => server.close())
 
