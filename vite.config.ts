@@ -25,17 +25,19 @@ const ionicComponent = /[\\/]@ionic[\\/]core[\\/]components[\\/].*\.js$/
 // A signed-out visit's first screen.
 const welcomeScreen = '/src/signin/WelcomePage.vue'
 const ionicArea = '/src/core/IonicArea.vue'
+// Ionic's elements written as they are, without Ionic Vue's components: the app's root, and the
+// feed's list with its refresher and next-page loader. Each is defined once Ionic loads.
+const ownIonicElements = new Set(['ion-app', 'ion-content', 'ion-refresher', 'ion-refresher-content', 'ion-infinite-scroll', 'ion-infinite-scroll-content'])
 
 export default defineConfig({
   define: { __KESTRIN_SETTINGS__: JSON.stringify(settings) },
   plugins: [
     iconPerModule(),
     inlinePictures(),
-    // The app's root is Ionic's `ion-app` element, defined once Ionic loads.
     // Every component the app draws, its own and its libraries', is written with the Composition
     // API (Ionic's tab components, written with options, are not used): Vue without the options
     // support is 4 KB smaller.
-    vue({ features: { optionsAPI: false }, template: { compilerOptions: { isCustomElement: (tag) => tag === 'ion-app' } } }),
+    vue({ features: { optionsAPI: false }, template: { compilerOptions: { isCustomElement: (tag) => ownIonicElements.has(tag) } } }),
     ionicElements({ setup: '/src/core/ionic-setup.ts', teleported: '/src/core/teleported.ts' }),
     VitePWA({
       // The app registers the worker itself once the first screen has settled, and asks
@@ -76,15 +78,16 @@ export default defineConfig({
       srcDir: 'src',
       name: 'roya.woff2',
     }),
-    // A signed-out visit's first screen is the welcome screen: its styles come in the page too.
-    preloadFirstScreen('/src/app.ts', [welcomeScreen]),
+    // A signed-out visit types into the page's own field until the welcome screen has come: that
+    // screen's styles come with its chunks (the boot script asks for them at once), not in the page.
+    preloadFirstScreen('/src/app.ts'),
     bootOutline('src/boot-outline.ts', {
       welcome: [welcomeScreen],
       tab2: ['/src/prices/Tab2Page.vue'],
       tab3: ['/src/prices/Tab3Page.vue'],
+      social: ['/src/social/SocialPage.vue'],
+      calc: ['/src/tools/Calculator.vue'],
       // Ionic's screens come in its page stack, which brings Ionic.
-      social: [ionicArea, '/src/social/SocialPage.vue'],
-      calc: [ionicArea, '/src/tools/Calculator.vue'],
       data: [ionicArea, '/src/signin/DataPage.vue'],
     }),
     precompress(),

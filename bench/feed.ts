@@ -161,7 +161,10 @@ export async function benchFeed() {
       await quiet()
       const start = await m.read()
       const servedBefore = served()
-      await page.evaluate(() => (document.querySelector('.feed') as HTMLIonContentElement).scrollToBottom(0))
+      await page.evaluate(() => {
+        const list = document.querySelector('.feed-scroll')
+        list?.scrollTo({ top: list.scrollHeight })
+      })
       await page.waitForFunction((n) => document.querySelectorAll('.feed article.card').length >= n, before + PAGE, { timeout: 60_000, polling: 100 })
       // The append and the frames that draw it; pictures that load later are not counted.
       await frames()

@@ -21,6 +21,8 @@ interface Probe {
 }
 
 interface Screen {
+  /** The name `--screens=` takes. */
+  key: string
   name: string
   path: string
   signedIn: boolean
@@ -29,10 +31,10 @@ interface Screen {
 }
 
 const SCREENS: Screen[] = [
-  { name: 'board: first rows with prices', path: '/tabs/tab1', signedIn: true, app: { selector: '[data-pdid] .value', filled: true }, reference: { selector: '[data-row] span', filled: true } },
-  { name: 'signed out: the phone field usable', path: '/', signedIn: false, app: { selector: 'input[placeholder="شماره موبایل"]' }, reference: { selector: 'input[placeholder="شماره موبایل"]' } },
-  { name: 'feed: first card', path: '/social', signedIn: true, app: { selector: '.feed article.card' }, reference: { selector: 'article.card' } },
-  { name: 'calculator: its fields', path: '/calc', signedIn: true, app: { selector: 'ion-input[data-input="price"] input', filled: true }, reference: { selector: 'input[data-input="price"]', filled: true } },
+  { key: 'board', name: 'board: first rows with prices', path: '/tabs/tab1', signedIn: true, app: { selector: '[data-pdid] .value', filled: true }, reference: { selector: '[data-row] span', filled: true } },
+  { key: 'signed-out', name: 'signed out: the phone field usable', path: '/', signedIn: false, app: { selector: 'input[placeholder="شماره موبایل"]' }, reference: { selector: 'input[placeholder="شماره موبایل"]' } },
+  { key: 'feed', name: 'feed: first card', path: '/social', signedIn: true, app: { selector: '.feed article.card' }, reference: { selector: 'article.card' } },
+  { key: 'calc', name: 'calculator: its fields', path: '/calc', signedIn: true, app: { selector: 'ion-input[data-input="price"] input, input[data-input="price"]', filled: true }, reference: { selector: 'input[data-input="price"]', filled: true } },
 ]
 const SECOND_TAB: Probe = { selector: '[data-pdid] .value', filled: true, path: '/tabs/tab2' }
 
@@ -133,8 +135,10 @@ export interface RealLinkRow {
 /**
  * `pairs` loads of each screen for the app and the plain page, in turn (the order swapped from one
  * pair to the next); with `before`, the app as built at that commit, served by its own server, too.
+ * `only` names the screens to load (all by default).
  */
-export async function realLink(pairs = 5, before?: string): Promise<RealLinkRow[]> {
+export async function realLink(pairs = 5, before?: string, only?: string[]): Promise<RealLinkRow[]> {
+  const screens = only ? SCREENS.filter((s) => only.includes(s.key)) : SCREENS
   const dir = mkdtempSync(join(tmpdir(), 'kestrin-real-'))
   const builds: Build[] = []
   try {
@@ -153,13 +157,13 @@ export async function realLink(pairs = 5, before?: string): Promise<RealLinkRow[
     }
     await start('app', currentServer, 'dist', true)
     await start('plain page', currentServer, refDir, false)
-    const rows: RealLinkRow[] = SCREENS.map((s) => ({ screen: s.name, builds: Object.fromEntries(builds.map((b) => [b.name, []])) }))
+    const rows: RealLinkRow[] = screens.map((s) => ({ screen: s.name, builds: Object.fromEntries(builds.map((b) => [b.name, []])) }))
     for (let i = 0; i < pairs; i++) {
-      for (const [n, screen] of SCREENS.entries()) {
+      for (const [n, screen] of screens.entries()) {
         const order = i % 2 === 0 ? builds : [...builds].reverse()
         for (const b of order) {
           const session = screen.signedIn ? await storedSession(b.server, 3) : undefined
-          rows[n].builds[b.name].push(await load(b.url, screen, b.probe(screen), session, b.tabs && n === 0))
+          rows[n].builds[b.name].push(await load(b.url, screen, b.probe(screen), session, b.tabs && screen.key === 'board'))
         }
       }
     }

@@ -51,10 +51,11 @@ async function main() {
     console.log('  budgets: score >= 98 at default mobile; TTI ratio <= 1.3 at 400 ms / 400 kbps')
   }
   if (wants('real')) {
-    // `--pairs=N` loads per screen and build; `--before=<commit>` measures that commit's app and server beside.
+    // `--pairs=N` loads per screen and build; `--before=<commit>` measures that commit's app and server beside;
+    // `--screens=board,signed-out,feed,calc` loads only those.
     const option = (name: string) => process.argv.find((a) => a.startsWith(`--${name}=`))?.split('=')[1]
     const { formatRealLink, realLink } = await import('./real-link')
-    for (const line of formatRealLink(await realLink(Number(option('pairs') ?? 5), option('before')))) console.log(line)
+    for (const line of formatRealLink(await realLink(Number(option('pairs') ?? 5), option('before'), option('screens')?.split(',')))) console.log(line)
   }
   if (wants('board')) {
     // The build of an older commit beside the current one: on a busy machine only a figure

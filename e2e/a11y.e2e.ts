@@ -178,7 +178,7 @@ test.describe('accessibility, signed in', () => {
   test('calculator, help, licences and the side menu', async ({ page, signIn }) => {
     await signIn(page)
     await page.goto('/calc')
-    await expect(page.locator('ion-input[data-input="price"] input')).toBeVisible()
+    await expect(page.locator('input[data-input="price"]')).toBeVisible()
     await audit(page, 'calculator')
 
     await page.locator('.menu-button:visible').first().click()

@@ -42,7 +42,7 @@ async function fastest(first: Page, browser: Browser, baseURL: string, budgetMs:
 const firstContent = [
   { path: '/tabs/tab1', what: 'the board\'s first row', selector: '[data-pdid]', signedIn: true },
   { path: '/social', what: 'the feed\'s first card', selector: '.feed article.card', signedIn: true },
-  { path: '/calc', what: 'the calculator\'s fields', selector: 'ion-input[data-input="price"] input', signedIn: true },
+  { path: '/calc', what: 'the calculator\'s fields', selector: 'input[data-input="price"]', signedIn: true },
   { path: '/data', what: 'the sign-in form', selector: 'form.login ion-input input', signedIn: false },
 ]
 
@@ -114,7 +114,7 @@ test('the page\'s icons are neither carried by the page nor fetched until the fi
 // Each is held back until what should come beside it has been asked for (at most 5 s).
 const askedBeside = [
   { path: '/social', chunk: 'SocialPage', endpoint: 'post/get', selector: '.feed article.card' },
-  { path: '/calc', chunk: 'Calculator', endpoint: 'getMaz', selector: 'ion-input[data-input="price"] input' },
+  { path: '/calc', chunk: 'Calculator', endpoint: 'getMaz', selector: 'input[data-input="price"]' },
 ]
 
 for (const { path, chunk, endpoint, selector } of askedBeside) {

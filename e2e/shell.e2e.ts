@@ -39,16 +39,63 @@ test('the first screen comes in few requests: its styles and small pictures are 
   expect(consoleErrors).toEqual([])
 })
 
-test('a signed-out first visit fetches scripts and the font only: the welcome screen\'s styles and logo are inside the page', async ({ page, consoleErrors }) => {
+// The app's code is held back until the test lets it come, so that the typing falls where it should.
+async function holdAppCode(page: Page) {
+  let release = () => {}
+  const released = new Promise<void>((resolve) => (release = resolve))
+  await page.route(/\/assets\/app-[\w-]+\.js$/, async (route) => {
+    await released
+    await route.continue()
+  })
+  return release
+}
+
+for (const { typedFirst, typedAfter } of [
+  { typedFirst: '0912', typedAfter: '0000001' },
+  { typedFirst: '09120000002', typedAfter: '' },
+]) {
+  test(`a signed-out visit types into the page's own phone field before the app has come (${typedFirst.length} digits), and the welcome screen takes the number and the focus over`, async ({ page, consoleErrors }) => {
+    const release = await holdAppCode(page)
+    const sent: string[] = []
+    page.on('request', (r) => void (r.url().includes('/rest/sendActivationCode') && sent.push(r.postData() ?? '')))
+    await page.goto('/')
+    // One phone field at any moment, named for screen readers.
+    const field = page.getByRole('textbox', { name: 'شماره موبایل' })
+    await field.pressSequentially(typedFirst)
+    await expect(page.getByPlaceholder('شماره موبایل')).toHaveValue(typedFirst)
+    release()
+    const footer = page.locator('footer.actions')
+    await expect(footer).toBeVisible()
+    await expect(page.getByPlaceholder('شماره موبایل')).toHaveCount(1)
+    await expect(page.locator('#app').getByPlaceholder('شماره موبایل')).toBeFocused()
+    await page.keyboard.type(typedAfter)
+    const mobile = typedFirst + typedAfter
+    await expect(page.getByPlaceholder('شماره موبایل')).toHaveValue(mobile)
+    // The whole number is sent once, whichever field got its last digit.
+    await expect.poll(() => sent.length).toBe(1)
+    expect(sent[0]).toContain(mobile)
+    expect(consoleErrors).toEqual([])
+  })
+}
+
+test('a signed-out first visit: the page carries no picture or style of the welcome screen, which come with its code', async ({ page, consoleErrors }) => {
   const fetched: string[] = []
   page.on('request', (r) => void (['stylesheet', 'image'].includes(r.resourceType()) && fetched.push(`${r.resourceType()} ${new URL(r.url()).pathname}`)))
-  await page.goto('/')
+  const response = await page.goto('/')
+  expect(await response?.text()).not.toMatch(/WelcomePage-[\w-]+\.css"|logokestrin[^)]*base64/)
   const logo = page.getByRole('img', { name: 'کسترین' })
   await expect(logo).toBeVisible()
   await expect(logo).toHaveCSS('background-image', /^url\("data:image\/png;base64,/)
   await expect(page.locator('header.bar')).toHaveCSS('min-height', '56px')
   await page.waitForLoadState('networkidle')
-  expect(fetched).toEqual([])
+  // The outline's logo (a file, so that the board's page does not carry it) and the screen's styles.
+  expect(fetched.map((f) => f.replace(/-[\w-]+\.css$/, '.css')).sort()).toEqual([
+    'image /assets/icons/logokestrin.png',
+    // The outlined field's styles, which the calculator's fields share.
+    'stylesheet /assets/OutlineField.css',
+    'stylesheet /assets/SupportLine.css',
+    'stylesheet /assets/WelcomePage.css',
+  ])
   expect(consoleErrors).toEqual([])
 })
 

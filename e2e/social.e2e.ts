@@ -140,6 +140,34 @@ test.describe('social network', () => {
     expect(asks[0]).toMatch(/name="new"\r\n\r\ntrue/)
   })
 
+  test('the first cards show before Ionic\'s code comes, and keep their place and taps when it does', async ({ page, signIn }) => {
+    await signIn(page)
+    let release = () => {}
+    const held = new Promise<void>((resolve) => (release = resolve))
+    await page.route(/\/assets\/feed-loaders-[\w-]+\.js$/, async (route) => {
+      await held
+      await route.continue()
+    })
+    await page.goto('/social')
+    await expect(cards(page)).toHaveCount(10)
+    expect(await page.evaluate(() => customElements.get('ion-app') === undefined)).toBe(true)
+    // A tap before Ionic has come works as after.
+    const liked = page.waitForResponse((r) => r.url().includes('/rest/post/like'))
+    await cards(page).nth(3).getByRole('button', { name: 'پسندیدن' }).click()
+    await liked
+    const list = page.locator('.feed-scroll')
+    await list.evaluate((el) => el.scrollTo({ top: 700 }))
+    release()
+    await expect(page.locator('.feed ion-refresher')).toHaveClass(/hydrated/)
+    await expect(page.locator('.feed')).toHaveClass(/hydrated/)
+    expect(await list.evaluate((el) => el.scrollTop)).toBe(700)
+    await expect(cards(page).nth(3).getByRole('button', { name: 'پسندیدن' })).toHaveClass(/likedPost/)
+    const saved = page.waitForResponse((r) => r.url().includes('/rest/post/save'))
+    await cards(page).nth(3).getByRole('button', { name: 'ذخیره' }).click()
+    await saved
+    await expect(cards(page).nth(3).getByRole('button', { name: 'ذخیره' })).toHaveClass(/savedPost/)
+  })
+
   test('scrolling to the end appends the next page', async ({ page, signIn }) => {
     await signIn(page)
     await page.goto('/social')
@@ -156,7 +184,7 @@ test.describe('after an action, its result shows', () => {
     await signIn(page, { name: 'نویسنده پایین' })
     await page.goto('/social')
     await expect(cards(page)).toHaveCount(10)
-    await page.locator('.feed').evaluate((content) => (content as HTMLElement & { scrollToBottom(d: number): Promise<void> }).scrollToBottom(0))
+    await page.locator('.feed-scroll').evaluate((list) => list.scrollTo({ top: list.scrollHeight }))
     await expect(firstCard(page)).not.toBeInViewport()
     await writePost(page, 'نوشته از پایین فید')
     await expect(firstCard(page)).toContainText('نوشته از پایین فید')

@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test'
 import { expect, test } from './fixtures'
 
 const irr = (digits: string) => `IRR\u00a0${digits}`
-const input = (page: Page, name: 'price' | 'hire' | 'weight') => page.locator(`ion-input[data-input="${name}"] input`)
+const input = (page: Page, name: 'price' | 'hire' | 'weight') => page.locator(`input[data-input="${name}"]`)
 /** Rows 2 to 8 as the user reads them, spaces kept exactly. */
 const amounts = async (page: Page) => (await page.locator('.result-row .row-amount').allTextContents()).slice(1)
 
@@ -20,12 +20,12 @@ test.describe('gold price calculator', () => {
 
     await page.goto('/calc')
     await expect(page.locator('.page-title', { hasText: 'محاسبه گر' })).toBeVisible()
-    await expect(page.locator('ion-spinner')).toBeVisible()
+    await expect(page.getByRole('progressbar')).toBeVisible()
     await expect(input(page, 'price')).toHaveCount(0)
 
     release()
     const { data } = (await (await reply).json()) as { data: { price: number } }
-    await expect(page.locator('ion-spinner')).toHaveCount(0)
+    await expect(page.getByRole('progressbar')).toHaveCount(0)
     await expect(input(page, 'price')).toHaveValue(String(10 * Number(data.price)))
     await expect(input(page, 'weight')).toHaveValue('1')
 
@@ -62,6 +62,8 @@ test('the calculator reads Persian digits and grouped numbers, and says when an 
   await expect.poll(() => amounts(page)).toEqual(
     ['10,000,000', '1,000,000', '1,770,000', '159,300', '1,059,300', '12,829,300', '11,929,300'].map(irr),
   )
+  // Drawn without Ionic: none of its code has come.
+  expect(await page.evaluate(() => customElements.get('ion-app') === undefined)).toBe(true)
   const notANumber = page.getByText('عدد وارد شده خوانا نیست')
   await expect(notANumber).toHaveCount(0)
   await input(page, 'hire').click()

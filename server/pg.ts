@@ -143,6 +143,9 @@ INSERT INTO generations (name, value) VALUES ('sessions', 0), ('rates', 0), ('co
 // table, which takes a trigger per event): one that changed none (a sign-in's sweep that ends no
 // session, a day started again, a post deleted without comments) must move none, or every cached
 // session, price table or comment thread would be read again after it.
+/** Any number: the lock the writers of posts take in turn. */
+const POSTS_LOCK = 2_024_0025
+
 const triggers = [
   ...counted.flatMap(({ table, column }) => [
     `CREATE OR REPLACE FUNCTION ${table}_counted() RETURNS trigger LANGUAGE plpgsql AS $$
@@ -153,6 +156,24 @@ const triggers = [
      END $$;`,
     `CREATE OR REPLACE TRIGGER ${table}_counted AFTER INSERT OR DELETE ON ${table} FOR EACH ROW EXECUTE FUNCTION ${table}_counted();`,
   ]),
+  // Posts are read as "newer than the last id seen": an id drawn by a transaction that commits
+  // after a later one would never be seen as new. Posts take their ids in the order they commit:
+  // each writer waits for the one before it, and one whose drawn id was overtaken meanwhile draws
+  // again (an id given by the caller is kept).
+  `CREATE OR REPLACE FUNCTION posts_in_order() RETURNS trigger LANGUAGE plpgsql AS $$
+   DECLARE drawn BIGINT;
+   BEGIN
+     PERFORM pg_advisory_xact_lock(${POSTS_LOCK}, hashtext(current_schema()));
+     BEGIN
+       drawn := currval(pg_get_serial_sequence('posts', 'id'));
+     EXCEPTION WHEN object_not_in_prerequisite_state THEN drawn := NULL; -- none drawn: the id was given
+     END;
+     IF NEW.id = drawn AND NEW.id <= (SELECT max(id) FROM posts) THEN
+       NEW.id := nextval(pg_get_serial_sequence('posts', 'id'));
+     END IF;
+     RETURN NEW;
+   END $$;`,
+  `CREATE OR REPLACE TRIGGER posts_in_order BEFORE INSERT ON posts FOR EACH ROW EXECUTE FUNCTION posts_in_order();`,
   `CREATE OR REPLACE FUNCTION bump_generation() RETURNS trigger LANGUAGE plpgsql AS $$
    BEGIN
      IF EXISTS (SELECT 1 FROM changed) THEN UPDATE generations SET value = value + 1 WHERE name = TG_ARGV[0]; END IF;

@@ -1,5 +1,5 @@
 // Several server processes on one PostgreSQL database: what one of them was told, the others know.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { APP_VERSION } from '../src/core/defaults'
 import { openPostgres } from './pg'
 import { signinMessages } from './signin'
@@ -81,6 +81,42 @@ describe.runIf(testDatabaseUrl)('a process starting beside others on PostgreSQL'
     } finally {
       await second?.close()
       await first.close()
+      await schema.drop()
+    }
+  })
+})
+
+describe.runIf(testDatabaseUrl)('posts written at once by two processes', () => {
+  it('take their ids in the order they commit, so a reader of "newer than the last seen" misses none', async () => {
+    const schema = await freshPostgresSchema(testDatabaseUrl!)
+    const [one, two] = [await openPostgres(schema.url), await openPostgres(schema.url)]
+    let commitFirst = () => {}
+    try {
+      const [[userId]] = await one.rows<[number]>(
+        "INSERT INTO users (mobile, name, rid, created_at) VALUES ('09120000001', 'سارا', '10000000001', 0) RETURNING id",
+      )
+      const addPost = 'INSERT INTO posts (user_id, type, text, created_at) VALUES (?, \'0\', ?, 0) RETURNING id'
+      const held = new Promise<void>((resolve) => (commitFirst = resolve))
+      let firstId = 0
+      const first = one.transaction(async (tx) => {
+        firstId = (await tx.rows<[number]>(addPost, [userId, 'یکم']))[0][0]
+        await held
+      })
+      await vi.waitFor(() => expect(firstId).toBeGreaterThan(0))
+      let secondId = 0
+      const second = two.rows<[number]>(addPost, [userId, 'دوم']).then(([[id]]) => (secondId = id))
+      await new Promise((resolve) => setTimeout(resolve, 150))
+      // The later writer waits for the earlier: no reader can see its post and then the earlier one appear below it.
+      expect(secondId).toBe(0)
+      commitFirst()
+      await Promise.all([first, second])
+      expect(secondId).toBeGreaterThan(firstId)
+      // An id given by the writer is kept.
+      expect(await one.rows(addPost.replace('(user_id,', '(id, user_id,').replace('VALUES (?,', 'VALUES (9999, ?,'), [userId, 'سوم'])).toEqual([[9999]])
+    } finally {
+      commitFirst()
+      await one.close()
+      await two.close()
       await schema.drop()
     }
   })

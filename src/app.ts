@@ -16,7 +16,8 @@ import { UserService } from './core/user'
 import { createAppStatus, linkConnectivity } from './pwa/app-status'
 import StatusBanner from './pwa/StatusBanner.vue'
 import { afterFirstIdle, linkIcons, linkManifest, registerWorker } from './pwa/worker'
-import { nextTask } from './boot-screen'
+import { afterNextPaint, endOutline, nextTask } from './boot-screen'
+import { priceRequest, TAB_TABLES, type TableType } from './prices/price-request'
 import { allDrawn, drawAtOnce } from './core/staged'
 
 /** Creates the services and mounts the app over the page's first outline. */
@@ -26,6 +27,8 @@ export async function startApp(api: ApiService): Promise<void> {
   const settings = buildSettings()
   const nav = routerNavigation(router)
   followRoutes(router)
+  // Building the routes' matchers is a task of its own.
+  await nextTask()
   // The session service exists, with the stored account read, before the first screen.
   const user = new UserService(browserStore(), api, ionicOverlays, nav)
   const services: Services = { settings, api, user, overlays: ionicOverlays, nav, shell: browserShell, timers: realTimers, connection: browserConnection }
@@ -39,6 +42,7 @@ export async function startApp(api: ApiService): Promise<void> {
   const shellShown = new Promise<void>((resolve) => (shellMounted = resolve))
   const holdFirstScreen = router.beforeEach(() => shellShown)
   app.use(router).provide(servicesKey, services)
+  await nextTask()
   app.mount('#app')
   await allDrawn()
   shellMounted()
@@ -48,8 +52,9 @@ export async function startApp(api: ApiService): Promise<void> {
   await allDrawn()
   // The first screen has taken the request sent ahead for it, if it was one.
   api.dropAhead()
-  delete document.documentElement.dataset.boot
+  await endOutline()
   drawAtOnce()
+  askAheadForTabs(router, api, user)
 
   // The connection state and the update offer sit above every screen, in an app of their own.
   await nextTask()
@@ -67,6 +72,20 @@ export async function startApp(api: ApiService): Promise<void> {
     linkManifest()
     void registerWorker(status).catch(() => undefined)
   })
+}
+
+/**
+ * A price tab opened for the first time asks for its rows as the tap navigates, beside the drawing
+ * of its screen, whose table takes the reply; once the next frame has been drawn no other request
+ * can. A tab opened before keeps its table, which asks nothing as it shows again.
+ */
+function askAheadForTabs(router: Router, api: ApiService, user: UserService): void {
+  router.beforeEach((to) => {
+    const record = to.matched.at(-1)
+    const type = TAB_TABLES[record?.path.replace('/tabs/', '') as keyof typeof TAB_TABLES] as TableType | undefined
+    if (type && user.account.login && !record?.instances.default) api.sendAhead('price', priceRequest(type, user.account.userKey, user.account.version))
+  })
+  router.afterEach(() => afterNextPaint(() => api.dropAhead()))
 }
 
 /** Fetches the code of the routes under `prefix` that load on first use. */

@@ -1,6 +1,6 @@
 // Runs before the page's body is read: names the outline the page shows until the app mounts
 // (index.html draws each one with CSS alone), so the first paint needs no module of the app.
-import { bootScreen, firstScreen } from './boot-screen'
+import { bootScreen, firstScreen, isIOSDevice, isStandalone, pageFieldShown } from './boot-screen'
 
 let signedIn = false
 try {
@@ -8,7 +8,10 @@ try {
 } catch {
   // Storage refused (a private mode): the app reads no session either.
 }
-document.documentElement.dataset.boot = bootScreen(location.pathname, signedIn)
+const screen = bootScreen(location.pathname, signedIn)
+document.documentElement.dataset.boot = screen
+// A signed-out visit can type its number into the page's own field before the app has loaded.
+if (pageFieldShown(screen, signedIn, isIOSDevice(navigator.userAgent, navigator.maxTouchPoints ?? 0), isStandalone())) document.documentElement.dataset.bootField = ''
 
 // The page carries these stylesheets' rules itself: a disabled link (never fetched) names each, so
 // the bundler's loader does not fetch one again when a later chunk imports it.

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { bootScreen, firstScreen } from './boot-screen'
+import { bootScreen, firstScreen, pageFieldShown } from './boot-screen'
 
 describe('bootScreen and firstScreen: the outline and the preloads match the screen the router shows first', () => {
   it.each([
@@ -19,5 +19,18 @@ describe('bootScreen and firstScreen: the outline and the preloads match the scr
   ])('%s', (_name, path, signedIn, outline, screen) => {
     expect(bootScreen(path, signedIn)).toBe(outline)
     expect(firstScreen(path, signedIn)).toBe(screen)
+  })
+})
+
+describe('pageFieldShown: the page draws its own phone field where the welcome screen shows its login form', () => {
+  it.each([
+    { visit: 'signed out, a phone or a computer', screen: 'welcome', signedIn: false, ios: false, standalone: false, shown: true },
+    { visit: "signed out, iOS's browser (the install hints instead)", screen: 'welcome', signedIn: false, ios: true, standalone: false, shown: false },
+    { visit: 'signed out, installed on iOS', screen: 'welcome', signedIn: false, ios: true, standalone: true, shown: true },
+    { visit: 'signed in at /welcome (sent on to the feed)', screen: 'welcome', signedIn: true, ios: false, standalone: false, shown: false },
+    { visit: 'the data screen', screen: 'bar', signedIn: false, ios: false, standalone: false, shown: false },
+    { visit: 'the board', screen: 'tab1', signedIn: true, ios: false, standalone: false, shown: false },
+  ] as const)('$visit: $shown', ({ screen, signedIn, ios, standalone, shown }) => {
+    expect(pageFieldShown(screen, signedIn, ios, standalone)).toBe(shown)
   })
 })

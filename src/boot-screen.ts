@@ -25,6 +25,52 @@ export function bootScreen(path: string, signedIn: boolean): BootScreen {
   return screen === 'welcome' || screen.startsWith('tab') ? (screen as BootScreen) : 'bar'
 }
 
+/** An iPhone, an iPod or an iPad (which may call itself a Mac, but has a touch screen). */
+export function isIOSDevice(userAgent: string, touchPoints: number): boolean {
+  return /iPhone|iPod|iPad/i.test(userAgent) || (/Macintosh/i.test(userAgent) && touchPoints > 1)
+}
+
+/** Started from the home screen (installed), not in a browser's tab. */
+export const isStandalone = () =>
+  (navigator as Navigator & { standalone?: boolean }).standalone === true || globalThis.matchMedia?.('(display-mode: standalone)').matches === true
+
+/**
+ * Whether a signed-out visit's page shows a phone field of its own until the app takes it over:
+ * as the welcome screen, except in iOS's browser, where that screen shows the install hints.
+ */
+export const pageFieldShown = (screen: BootScreen, signedIn: boolean, ios: boolean, standalone: boolean) =>
+  screen === 'welcome' && !signedIn && (!ios || standalone)
+
+type Handover = () => Promise<(() => void) | void>
+
+const outlineEnd: Handover[] = []
+
+/**
+ * Runs `fn` as the outline gives way to the app, in the same task, so that no input falls between
+ * the two; the function it resolves with runs once the screen shows (focus can move only then).
+ */
+export function beforeOutlineEnds(fn: Handover): void {
+  outlineEnd.push(fn)
+}
+
+/**
+ * The outline gives way to the finished screen. What runs before it waits on microtasks only
+ * (a render), so the page shows either the outline or the screen, and every keystroke goes to
+ * one of them.
+ */
+export async function endOutline(): Promise<void> {
+  const shown: Array<() => void> = []
+  for (const fn of outlineEnd.splice(0)) {
+    const then = await fn()
+    if (then) shown.push(then)
+  }
+  // A page field no screen took over goes too.
+  document.querySelector('.boot-form')?.remove()
+  delete document.documentElement.dataset.bootField
+  delete document.documentElement.dataset.boot
+  for (const fn of shown) fn()
+}
+
 /** Resolves in a later task, so that the browser may paint and handle input in between. */
 export function nextTask(): Promise<void> {
   const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler

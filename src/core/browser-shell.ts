@@ -1,3 +1,4 @@
+import { isIOSDevice, isStandalone } from '../boot-screen'
 import { enableMenu } from './menu'
 import type { Shell } from './shell'
 
@@ -6,19 +7,13 @@ import type { Shell } from './shell'
 const native = () =>
   (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor?.isNativePlatform?.() === true
 
-/** An iPhone, an iPod or an iPad (which may call itself a Mac, but has a touch screen). */
-export function isIOSDevice(userAgent: string, touchPoints: number): boolean {
-  return /iPhone|iPod|iPad/i.test(userAgent) || (/Macintosh/i.test(userAgent) && touchPoints > 1)
-}
 
 export const browserShell: Shell = {
   enableMenu: (enabled, menuId = 'myMenu') => {
     if (menuId === 'myMenu') enableMenu(enabled)
   },
   isIOS: () => isIOSDevice(navigator.userAgent, navigator.maxTouchPoints ?? 0),
-  isStandalone: () =>
-    (navigator as Navigator & { standalone?: boolean }).standalone === true ||
-    globalThis.matchMedia?.('(display-mode: standalone)').matches === true,
+  isStandalone,
   userAgent: () => navigator.userAgent,
   ready: () =>
     document.readyState === 'complete'

@@ -61,13 +61,13 @@ describe('the loading indicator', () => {
       drawn: [],
     },
     {
-      order: 'dismiss while it is presenting',
+      order: 'dismiss while it is presenting (an answer already in): it never shows',
       run: async (a: ReturnType<typeof indicator>) => {
         const presented = a.present()
         await a.dismiss()
         await presented
       },
-      drawn: ['a'],
+      drawn: [],
     },
     {
       order: 'present twice: one indicator',

@@ -1,3 +1,4 @@
+import { nextTask } from '../boot-screen'
 import type { LoadingHandle } from './overlays'
 import './plain-loading.css'
 
@@ -48,6 +49,9 @@ export function loadingHandle(draw: () => ShownLoading): LoadingHandle {
   return {
     present() {
       presented ??= (async () => {
+        // Drawn a task later, not in the task that asks for it (on a first screen, the screen's
+        // mount, which it would hold up with a layout): one dismissed meanwhile never shows.
+        await nextTask()
         // Dismissed before it could show: it never shows.
         if (dismissed) return
         shown = draw()

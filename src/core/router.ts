@@ -35,8 +35,8 @@ export const routes: RouteRecordRaw[] = [
     ],
   },
   ionicScreen('/data', () => import('../signin/DataPage.vue'), { signedOut: true }),
-  ionicScreen('/social', () => import('../social/SocialPage.vue')),
-  ionicScreen('/calc', () => import('../tools/Calculator.vue')),
+  { path: '/social', component: () => import('../social/SocialPage.vue') },
+  { path: '/calc', component: () => import('../tools/Calculator.vue') },
   ionicScreen('/list', () => import('./ListPage.vue')),
   { path: '/:rest(.*)*', redirect: '/tabs/tab1' },
 ]

@@ -81,6 +81,10 @@ describe('the IRR formatter', () => {
   ])('$amount → $text', ({ amount, text }) => {
     expect(f.format(amount)).toBe(text)
   })
+  it('writes what the platform\'s currency format writes', () => {
+    const intl = new Intl.NumberFormat('en-US', { style: 'currency', currency: 'IRR', maximumFractionDigits: 0, signDisplay: 'negative' })
+    for (const amount of [1, 999, 1_000, 123_456_789.5, -999_999.5, 2 ** 53 + 2, 1e21, 9.87e22, -1e25]) expect(f.format(amount)).toBe(intl.format(amount))
+  })
 })
 
 describe('the calculator screen', () => {

@@ -63,19 +63,26 @@ export interface AmountFormatter {
   format(amount: number): string
 }
 
+/** A whole number's digits, without the exponent that JavaScript writes from 1e21 on. */
+function wholeDigits(n: number): string {
+  const [mantissa, exponent] = String(n).split('e+')
+  return exponent === undefined ? mantissa : mantissa.replace('.', '').padEnd(Number(exponent) + 1, '0')
+}
+
 /**
  * Rials as "IRR 11,929,300" (no-break space), whole numbers, halves away from zero,
  * "-IRR 5" for a negative amount. An amount that rounds to 0 shows as "IRR 0", not "-IRR 0".
+ * Written out rather than through `Intl.NumberFormat`, whose first use in a page takes a task
+ * of 60-90 ms on a slow phone, in the middle of the screen's first render.
  */
 export function createIrrFormatter(): AmountFormatter {
-  const intl = new Intl.NumberFormat('en-US', {
-    style: 'currency',
-    currency: 'IRR',
-    minimumFractionDigits: 0,
-    maximumFractionDigits: 0,
-    signDisplay: 'negative',
+  return markRaw({
+    format(amount: number) {
+      const whole = Number.isFinite(amount) ? Math.round(Math.abs(amount)) : 0
+      const digits = wholeDigits(whole).replace(/\B(?=(\d{3})+$)/g, ',')
+      return `${amount < 0 && whole > 0 ? '-' : ''}IRR\u00a0${digits}`
+    },
   })
-  return markRaw({ format: (amount: number) => intl.format(Number.isFinite(amount) ? amount : 0) })
 }
 
 /** The server's gram price in rials: it quotes tomans, so ×10; anything unreadable gives none. */
