@@ -11,9 +11,19 @@ declare module 'autocannon' {
     /** Called with each connection's client before it starts. */
     setupClient?: (client: Client) => void
   }
+  interface Request {
+    path?: string
+    method?: string
+    headers?: Record<string, string>
+    body?: string | Buffer
+    /** Called before each sending of the request: the request as it goes out. */
+    setupRequest?: (request: Request) => Request
+    /** Called with the reply to a request of this connection. */
+    onResponse?: (status: number, body: string) => void
+  }
   interface Client {
     /** The requests this connection sends in turn, over and over. */
-    setRequests(requests: Array<{ path?: string; method?: string; headers?: Record<string, string>; body?: string | Buffer }>): void
+    setRequests(requests: Request[]): void
   }
   interface Histogram {
     average: number

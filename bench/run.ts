@@ -9,7 +9,7 @@ import { boardCost, buildAt, firstScreenBytes, heapGrowth, overlayLeak, type Fir
 /** The board while its age labels were components that Vue re-rendered on each tick. */
 const BOARD_BEFORE_COMMIT = '35577a8'
 
-const MODES = ['model', 'bundle', 'lighthouse', 'real', 'board', 'price', 'overlays', 'heap', 'chart', 'feed', 'kept', 'load', 'scale', 'abuse'] as const
+const MODES = ['model', 'bundle', 'lighthouse', 'real', 'board', 'price', 'overlays', 'heap', 'chart', 'feed', 'kept', 'load', 'scale', 'processes', 'abuse'] as const
 const only = process.argv.slice(2).filter((arg) => !arg.startsWith('--'))
 const unknown = only.filter((m) => !(MODES as readonly string[]).includes(m))
 if (unknown.length) {
@@ -30,7 +30,7 @@ async function main() {
     console.log(`  age tick over 3 tables x 100 rows: model ${r.ageTickMs.toFixed(3)} ms, with the render ${r.ageTickWithRenderMs.toFixed(3)} ms`)
     console.log(`  refresh of 100 rows: model ${r.refreshMs.toFixed(3)} ms, with the render ${r.refreshWithRenderMs.toFixed(3)} ms`)
   }
-  if (MODES.some((m) => !['model', 'price', 'load', 'scale', 'abuse'].includes(m) && wants(m))) execSync('npx vite build --logLevel warn', { stdio: 'inherit' })
+  if (MODES.some((m) => !['model', 'price', 'load', 'scale', 'processes', 'abuse'].includes(m) && wants(m))) execSync('npx vite build --logLevel warn', { stdio: 'inherit' })
   if (wants('bundle')) {
     const show = (who: string, r: FirstScreen) => {
       console.log(`first screen /tabs/tab1, ${who}, brotli as transferred: JS+CSS ${r.jsCssKB} KB (budget 60), + font ${r.fontKB} KB + page ${r.pageKB} KB = ${r.totalKB} KB (budget 90)`)
@@ -103,12 +103,23 @@ async function main() {
   }
   if (wants('scale')) {
     const { benchScale, formatScale } = await import('./scale')
-    // `--scales=1,10` measures only those.
+    // `--scales=1,10` measures only those; `--before=<commit>` measures that commit's server beside.
     const scales = process.argv.find((arg) => arg.startsWith('--scales='))?.slice(9).split(',').map(Number)
+    const before = process.argv.find((arg) => arg.startsWith('--before='))?.slice(9)
     console.log('the network at scale: the server of an older commit beside the current one (budget at 10x: every median <= 3 ms, mix >= 5,000 req/s with p99 <= 20 ms)')
     await benchScale(scales, (figures) => {
       for (const line of formatScale(figures)) console.log(line)
-    })
+    }, before)
+  }
+  if (wants('processes')) {
+    const url = process.env.KESTRIN_BENCH_DATABASE_URL
+    if (!url) {
+      console.log('servers on PostgreSQL: skipped, KESTRIN_BENCH_DATABASE_URL names no database (postgres://user:password@host/database; the bench works in a schema of its own and drops it)')
+    } else {
+      const { benchProcesses, SCALE } = await import('./processes')
+      console.log(`servers on PostgreSQL, the scale bench's network at ${SCALE}x and its mix, 1, 2 and 4 processes:`)
+      await benchProcesses(url, (line) => console.log(line))
+    }
   }
   if (wants('abuse')) {
     const { abuseRun } = await import('./abuse')

@@ -2,63 +2,69 @@
 // commit beside the current one, each in a process of its own on its own copy of one seeded
 // database. Each endpoint's median through Fastify's `inject`, then the load bench's mix without
 // its sign-ins from autocannon, in halves in the order old, new, new, old.
-import autocannon from 'autocannon'
+import autocannon, { type Request as CannonRequest } from 'autocannon'
 import { execSync, spawn, type ChildProcess } from 'node:child_process'
 import { copyFileSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { createInterface, type Interface } from 'node:readline'
-import Database from 'better-sqlite3'
 import { APP_VERSION, DEFAULT_API_KEY } from '../src/core/defaults'
+import { sqliteSql, type Sql } from '../server/sql'
 
 /** The server before its queries were split by shape and its counts kept on the post. */
 export const SCALE_BEFORE_COMMIT = '31c568f'
 export const SCALES = [1, 10, 100] as const
 
 /** Today's network, times one. */
-const BASE = { users: 2_000, posts: 2_000, likes: 19_500, comments: 6_000, views: 56_000, follows: 9_900 }
+export const BASE = { users: 2_000, posts: 2_000, likes: 19_500, comments: 6_000, views: 56_000, follows: 9_900 }
 /** Half of the likes, views, comments and follows go to the newest posts and their authors. */
-const BUSY = 50
+export const BUSY = 50
 /** One session per connection, each a seeded user with saved posts of its own. */
-const CONNECTIONS = 50
+export const CONNECTIONS = 50
 const SAVES_PER_USER = 20
-const WARM_UP_S = 5
-const HALF_S = 10
+export const WARM_UP_S = 5
+export const HALF_S = 10
 
-/** Fills a database made by the older server's schema, in SQL: a few seconds even at 100×. */
-export function seed(path: string, scale: number, now: number): void {
+/**
+ * Fills a database made by the older server's schema, or the current one on either store, in SQL
+ * both databases read alike: a few seconds even at 100× on SQLite. Ids are given, so a PostgreSQL
+ * database needs its identities moved past them afterwards.
+ */
+export async function seed(sql: Sql, scale: number, now: number): Promise<void> {
   const n = Object.fromEntries(Object.entries(BASE).map(([k, v]) => [k, v * scale])) as typeof BASE
-  const db = new Database(path)
-  db.pragma('journal_mode = WAL')
-  const rows = (count: number, select: string) =>
-    db.prepare(`WITH RECURSIVE s(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM s WHERE i + 1 < @count) ${select}`).run({ count, n: n.users, busy: BUSY, now })
-  db.transaction(() => {
-    rows(n.users, `INSERT INTO users (id, mobile, name, rid, created_at)
-      SELECT i + 1, '0912' || printf('%07d', i + 1), 'کاربر ' || (i + 1), printf('%06d', i + 1), @now FROM s`)
+  const users = n.users
+  // Numbers only, written into the statements; `i` is a bigint, so instants never overflow.
+  const rows = (tx: Sql, count: number, select: string) =>
+    tx.run(`WITH RECURSIVE s(i) AS (SELECT CAST(0 AS BIGINT) UNION ALL SELECT i + 1 FROM s WHERE i + 1 < ${count}) ${select}`)
+  // Digits padded with zeros: the tail of a larger number.
+  const padded = (value: string, width: number) => `substr(CAST(${10 ** width} + ${value} AS TEXT), 2)`
+  await sql.transaction(async (tx) => {
+    await rows(tx, users, `INSERT INTO users (id, mobile, name, rid, created_at)
+      SELECT i + 1, '0912' || ${padded('i + 1', 7)}, 'کاربر ' || (i + 1), ${padded('i + 1', 6)}, ${now} FROM s`)
     // Post i by user i, a minute apart, so that the newest posts have the most followed authors.
-    rows(n.posts, `INSERT INTO posts (id, user_id, type, text, media, created_at)
-      SELECT i + 1, i + 1, '0', 'پست شماره ' || (i + 1) || ': قیمت ها امروز چطور بود؟ شما چه دیدید؟', NULL, @now - (@n - i) * 60000 FROM s`)
+    await rows(tx, n.posts, `INSERT INTO posts (id, user_id, type, text, media, created_at)
+      SELECT i + 1, i + 1, '0', 'پست شماره ' || (i + 1) || ': قیمت ها امروز چطور بود؟ شما چه دیدید؟', NULL, ${now} - (${users} - i) * 60000 FROM s`)
     // Per post the users are distinct: a stride through all of them from a start of the post's own.
-    const pairs = (table: string, count: number, a: number, b: number) => {
-      rows(count / 2, `INSERT OR IGNORE INTO ${table} (post_id, user_id)
-        SELECT @n - i % @busy, ((i / @busy) * ${a} + (i % @busy) * ${b}) % @n + 1 FROM s`)
-      rows(count / 2, `INSERT OR IGNORE INTO ${table} (post_id, user_id)
-        SELECT i % @n + 1, ((i / @n) * ${a} + (i % @n) * ${b} + 1) % @n + 1 FROM s`)
+    // (`WHERE true` tells SQLite that the ON below is the upsert's, not a join's.)
+    const pairs = async (table: string, count: number, a: number, b: number) => {
+      await rows(tx, count / 2, `INSERT INTO ${table} (post_id, user_id)
+        SELECT ${users} - i % ${BUSY}, ((i / ${BUSY}) * ${a} + (i % ${BUSY}) * ${b}) % ${users} + 1 FROM s WHERE true ON CONFLICT DO NOTHING`)
+      await rows(tx, count / 2, `INSERT INTO ${table} (post_id, user_id)
+        SELECT i % ${users} + 1, ((i / ${users}) * ${a} + (i % ${users}) * ${b} + 1) % ${users} + 1 FROM s WHERE true ON CONFLICT DO NOTHING`)
     }
-    pairs('likes', n.likes, 7, 131)
-    pairs('views', n.views, 11, 173)
-    rows(n.comments, `INSERT INTO comments (post_id, user_id, text, created_at)
-      SELECT CASE WHEN i % 2 = 0 THEN @n - (i / 2) % @busy ELSE (i / 2) % @n + 1 END, (i * 37) % @n + 1,
-        'نظر آزمایشی ' || i, @now - (${n.comments} - i) * 1000 FROM s`)
-    rows(n.follows / 2, `INSERT OR IGNORE INTO follows (follower_id, followed_id, created_at)
-      SELECT ((i / @busy) * 7 + (i % @busy) * 131) % @n + 1 AS a, @n - i % @busy AS b, @now - i FROM s WHERE a <> b`)
-    rows(n.follows / 2, `INSERT OR IGNORE INTO follows (follower_id, followed_id, created_at)
-      SELECT i % @n + 1 AS a, ((i / @n) * 13 + (i % @n) * 17 + 1) % @n + 1 AS b, @now - i FROM s WHERE a <> b`)
-    rows(CONNECTIONS * SAVES_PER_USER, `INSERT OR IGNORE INTO saves (post_id, user_id, created_at)
-      SELECT ((i / ${CONNECTIONS}) * 1013 + (i % ${CONNECTIONS}) * 97) % @n + 1, i % ${CONNECTIONS} + 1, @now FROM s`)
-  })()
-  db.close()
+    await pairs('likes', n.likes, 7, 131)
+    await pairs('views', n.views, 11, 173)
+    await rows(tx, n.comments, `INSERT INTO comments (post_id, user_id, text, created_at)
+      SELECT CASE WHEN i % 2 = 0 THEN ${users} - (i / 2) % ${BUSY} ELSE (i / 2) % ${users} + 1 END, (i * 37) % ${users} + 1,
+        'نظر آزمایشی ' || i, ${now} - (${n.comments} - i) * 1000 FROM s`)
+    const follows = (pairsOf: string) => `INSERT INTO follows (follower_id, followed_id, created_at)
+      SELECT a, b, ${now} - i FROM (SELECT i, ${pairsOf} FROM s) AS f WHERE a <> b ON CONFLICT DO NOTHING`
+    await rows(tx, n.follows / 2, follows(`((i / ${BUSY}) * 7 + (i % ${BUSY}) * 131) % ${users} + 1 AS a, ${users} - i % ${BUSY} AS b`))
+    await rows(tx, n.follows / 2, follows(`i % ${users} + 1 AS a, ((i / ${users}) * 13 + (i % ${users}) * 17 + 1) % ${users} + 1 AS b`))
+    await rows(tx, CONNECTIONS * SAVES_PER_USER, `INSERT INTO saves (post_id, user_id, created_at)
+      SELECT ((i / ${CONNECTIONS}) * 1013 + (i % ${CONNECTIONS}) * 97) % ${users} + 1, i % ${CONNECTIONS} + 1, ${now} FROM s WHERE true ON CONFLICT DO NOTHING`)
+  })
 }
 
 /**
@@ -160,19 +166,25 @@ const encode = (fields: Array<[string, string | number | boolean]>) => {
   return new Request('http://localhost/', { method: 'POST', body: form })
 }
 
-interface MixRequest {
+export interface MixRequest {
   path: string
   method: 'POST'
   headers: Record<string, string>
   body: Buffer | string
+  /** What a write asks for, so that a bench can look for it in the database afterwards. */
+  like?: { post: number; liked: boolean }
+  comment?: { post: number }
 }
+
+/** Each comment's text ends in these digits, which a bench may overwrite to tell the comments apart. */
+export const COMMENT_SERIAL = '00000000'
 
 /**
  * One connection's round of the load bench's mix, sign-ins left out: the price polls that run
  * beside a user's taps, and the taps in the bench's proportions (a page of the feed 35, new posts
  * 10, a post 15, a like 20, a comment 8, another table 5), on the posts of the first five pages.
  */
-async function mixFor(userKey: string, newest: number, connection: number): Promise<MixRequest[]> {
+export async function mixFor(userKey: string, newest: number, connection: number): Promise<MixRequest[]> {
   const path = (endpoint: string) => `/rest/${endpoint}?apiKey=${DEFAULT_API_KEY}`
   const common: Array<[string, string]> = [['userKey', userKey], ['vr', APP_VERSION]]
   let seed = connection + 1
@@ -190,8 +202,14 @@ async function mixFor(userKey: string, newest: number, connection: number): Prom
     [19, () => form('post/get', [['page', 1 + Math.floor(random() * 5)]])],
     [5, () => form('post/checkNew', [])],
     [8, () => form('post/full', [['pid', post()]])],
-    [11, () => form('post/like', [['id', post()], ['liked', random() < 0.7]])],
-    [4, () => form('post/comment', [['pid', post()], ['text', `نظر آزمایشی ${connection}\nخط دوم`]])],
+    [11, async () => {
+      const like = { post: post(), liked: random() < 0.7 }
+      return { ...(await form('post/like', [['id', like.post], ['liked', like.liked]])), like }
+    }],
+    [4, async () => {
+      const comment = { post: post() }
+      return { ...(await form('post/comment', [['pid', comment.post], ['text', `نظر آزمایشی ${connection}\nخط دوم ${COMMENT_SERIAL}`]])), comment }
+    }],
     [3, () => price(true)],
   ]
   const round: MixRequest[] = []
@@ -206,12 +224,22 @@ async function mixFor(userKey: string, newest: number, connection: number): Prom
 
 export interface MixFigures {
   requestsPerS: number
+  p50Ms: number
   p99Ms: number
   failures: number
 }
 
-async function mix(server: Running, seconds: number): Promise<MixFigures> {
-  const rounds = await Promise.all(server.keys.map((key, i) => mixFor(key, server.newest, i)))
+/** The servers at `url`, with a signed-in user for each connection, on a network whose newest post is `newest`. */
+export interface MixTarget {
+  url: string
+  keys: string[]
+  newest: number
+}
+
+/** Runs the mix for `seconds`; `watch` may wrap each connection's requests (to follow their replies). */
+export async function mix(server: MixTarget, seconds: number, watch?: (round: MixRequest[], connection: number) => CannonRequest[]): Promise<MixFigures> {
+  const made = await Promise.all(server.keys.map((key, i) => mixFor(key, server.newest, i)))
+  const rounds = watch ? made.map(watch) : made
   let next = 0
   const r = await autocannon({
     url: server.url,
@@ -219,34 +247,43 @@ async function mix(server: Running, seconds: number): Promise<MixFigures> {
     duration: seconds,
     setupClient: (client) => client.setRequests(rounds[next++ % rounds.length]),
   })
-  return { requestsPerS: Math.round(r.requests.average), p99Ms: r.latency.p99, failures: r.non2xx + r.errors + r.timeouts }
+  return { requestsPerS: Math.round(r.requests.average), p50Ms: r.latency.p50, p99Ms: r.latency.p99, failures: r.non2xx + r.errors + r.timeouts }
 }
 
-const both = (a: MixFigures, b: MixFigures): MixFigures => ({
+/** Two halves of one measurement: their mean rate and medians, the worse p99. */
+export const both = (a: MixFigures, b: MixFigures): MixFigures => ({
   requestsPerS: Math.round((a.requestsPerS + b.requestsPerS) / 2),
+  p50Ms: (a.p50Ms + b.p50Ms) / 2,
   p99Ms: Math.max(a.p99Ms, b.p99Ms),
   failures: a.failures + b.failures,
 })
 
 export interface ScaleFigures {
   scale: number
+  /** The commit measured beside the current server. */
+  before: string
   openMs: { before: number; now: number }
   medians: { before: Record<string, number>; now: Record<string, number> }
   mix: { before: MixFigures; now: MixFigures }
 }
 
-export async function benchScale(scales: readonly number[] = SCALES, onScale: (figures: ScaleFigures) => void = () => {}): Promise<ScaleFigures[]> {
+export async function benchScale(
+  scales: readonly number[] = SCALES,
+  onScale: (figures: ScaleFigures) => void = () => {},
+  before = SCALE_BEFORE_COMMIT,
+): Promise<ScaleFigures[]> {
   const dir = mkdtempSync(join(tmpdir(), 'kestrin-scale-'))
   const beforeDir = join(dir, 'before')
   const results: ScaleFigures[] = []
   try {
-    execSync(`mkdir -p ${beforeDir} && git archive ${SCALE_BEFORE_COMMIT} server src/core package.json | tar -x -C ${beforeDir}`)
+    execSync(`mkdir -p ${beforeDir} && git archive ${before} server src/core package.json | tar -x -C ${beforeDir}`)
     symlinkSync(resolve('node_modules'), join(beforeDir, 'node_modules'))
     const { openDatabase } = (await import(join(beforeDir, 'server', 'db.ts'))) as typeof import('../server/db')
     for (const scale of scales) {
       const seeded = join(dir, `seed-${scale}.db`)
-      openDatabase(seeded).close()
-      seed(seeded, scale, Date.now())
+      const db = openDatabase(seeded)
+      await seed(sqliteSql(db), scale, Date.now())
+      db.close()
       const oldDb = join(dir, `before-${scale}.db`)
       const newDb = join(dir, `now-${scale}.db`)
       copyFileSync(seeded, oldDb)
@@ -271,6 +308,7 @@ export async function benchScale(scales: readonly number[] = SCALES, onScale: (f
         const b2 = await mix(old, HALF_S)
         const figures = {
           scale,
+          before,
           openMs: { before: old.openMs, now: current.openMs },
           medians: { before: best(m1, m4), now: best(m2, m3) },
           mix: { before: both(b1, b2), now: both(n1, n2) },
@@ -292,12 +330,12 @@ export async function benchScale(scales: readonly number[] = SCALES, onScale: (f
 export function formatScale(r: ScaleFigures): string[] {
   const n = (k: keyof typeof BASE) => (BASE[k] * r.scale).toLocaleString('en')
   const ms = (x: number) => `${x.toFixed(2)} ms`.padStart(10)
-  const m = (x: MixFigures) => `${x.requestsPerS} req/s, p99 ${x.p99Ms} ms${x.failures ? `, ${x.failures} failed` : ''}`
+  const m = (x: MixFigures) => `${x.requestsPerS} req/s, p50 ${x.p50Ms} ms, p99 ${x.p99Ms} ms${x.failures ? `, ${x.failures} failed` : ''}`
   return [
     `scale ${r.scale}x: ${n('users')} users, ${n('posts')} posts, ${n('likes')} likes, ${n('comments')} comments, ${n('views')} views, ${n('follows')} follows; ` +
-      `server started in ${Math.round(r.openMs.before)} ms (${SCALE_BEFORE_COMMIT}) | ${Math.round(r.openMs.now)} ms (now, with its first opening of the older database)`,
-    `  ${'median through inject'.padEnd(30)} ${SCALE_BEFORE_COMMIT.padStart(10)} ${'now'.padStart(10)}`,
+      `server started in ${Math.round(r.openMs.before)} ms (${r.before}) | ${Math.round(r.openMs.now)} ms (now, with its first opening of the older database)`,
+    `  ${'median through inject'.padEnd(30)} ${r.before.padStart(10)} ${'now'.padStart(10)}`,
     ...Object.keys(r.medians.now).map((k) => `  ${k.padEnd(30)} ${ms(r.medians.before[k])} ${ms(r.medians.now[k])}`),
-    `  mix, ${CONNECTIONS} connections: ${SCALE_BEFORE_COMMIT} ${m(r.mix.before)} | now ${m(r.mix.now)}`,
+    `  mix, ${CONNECTIONS} connections: ${r.before} ${m(r.mix.before)} | now ${m(r.mix.now)}`,
   ]
 }

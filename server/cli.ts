@@ -22,6 +22,10 @@ if (workers > 1 && !process.env.KESTRIN_DATABASE_URL) {
   process.exit(1)
 }
 if (workers > 1 && cluster.isPrimary) {
+  // The workers take connections from the shared socket themselves. Handed out by the primary, a
+  // connection given to a worker in the instant it dies is left open unanswered until the client
+  // gives up; taken from the socket, it goes with the worker, and the client connects again at once.
+  cluster.schedulingPolicy = cluster.SCHED_NONE
   let stopping = false
   for (let i = 0; i < workers; i++) cluster.fork()
   // A worker that dies is replaced; the others serve meanwhile, and the lease moves if it held it.

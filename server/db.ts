@@ -352,7 +352,7 @@ export interface Checkpoints {
 }
 
 export const CHECKPOINT_INTERVAL_MS = 10_000
-/** Past this size the WAL is folded in and truncated at once, whatever the writes. */
+/** Past this size the WAL is folded in and started over at once, whatever the writes. */
 export const WAL_LIMIT_BYTES = 32 * 1024 * 1024
 /** How often the WAL's size is looked at. */
 const WAL_SIZE_CHECK_MS = 1000
@@ -376,7 +376,7 @@ const walSize = () => {
 }
 // Writes that never pause leave a passive pass always a little behind, and the WAL only starts
 // over once a pass has caught up. Past its limit, after a pass has copied what it could, the
-// server's own connection folds in the rest and truncates the file: a checkpoint that must wait
+// server's own connection folds in the rest and starts the file over: a checkpoint that must wait
 // for the writer would wait for ever from here, as the writer takes its lock again at once.
 let passedAt = Date.now()
 let folding = false
@@ -411,8 +411,11 @@ parentPort.on('message', (message) => {
  * never waits for nor blocks the server's own reads and writes; once it has copied everything,
  * the next write starts the WAL over from its beginning, so the file stays as large as what was
  * written between two passes. Under writes without a pause that never happens: the WAL is then
- * folded in and truncated on the server's own connection once it passes `limitBytes`, the one
- * moment the server waits for a checkpoint (for the frames written during the pass before).
+ * folded in on the server's own connection once it passes `limitBytes`, the one moment the
+ * server waits for a checkpoint (for the frames written during the pass before), and the next
+ * write starts it over from its beginning. The file is not cut to nothing there: freeing 32 MB
+ * held the event loop for 24 ms under the scale bench's mix, against 3 ms for the fold itself;
+ * `journal_size_limit` keeps it at the limit.
  */
 export function startCheckpoints(db: Db, path: string, everyMs = CHECKPOINT_INTERVAL_MS, limitBytes = WAL_LIMIT_BYTES): Checkpoints {
   const driver = createRequire(import.meta.url).resolve('better-sqlite3')
@@ -426,7 +429,7 @@ export function startCheckpoints(db: Db, path: string, everyMs = CHECKPOINT_INTE
     let result = message
     if (message === 'full') {
       if (!db.open) return
-      const [{ log, checkpointed }] = db.pragma('wal_checkpoint(TRUNCATE)') as CheckpointResult[]
+      const [{ log, checkpointed }] = db.pragma('wal_checkpoint(RESTART)') as CheckpointResult[]
       result = { log, checkpointed }
       worker.postMessage('folded')
     }

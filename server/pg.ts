@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import { counted, generationSources, sharedTables } from './db'
 import { postgresSql, type PostgresOptions, type Sql } from './sql'
 
@@ -195,13 +196,25 @@ const triggers = [
  */
 const SCHEMA_LOCK = 2_024_0024
 
-/** Connects to the PostgreSQL database at `url` and creates what it lacks of the schema. */
+const statements = [schema, sharedTables, triggers]
+/** Written on the database once it has this schema: a process that finds it leaves the tables alone. */
+const digest = createHash('sha256').update(statements.join('\n')).digest('hex')
+const applied = "SELECT obj_description(to_regclass('leases'), 'pg_class') AS digest"
+
+/**
+ * Connects to the PostgreSQL database at `url` and creates what it lacks of the schema. A process
+ * that starts beside others serving (one replacing a process that died) finds the schema made and
+ * runs no DDL: replacing a trigger locks its table, and under writes that deadlocks with them.
+ */
 export async function openPostgres(url: string, options?: PostgresOptions): Promise<Sql> {
   const sql = postgresSql(url, options)
   try {
+    if ((await sql.get<{ digest: string | null }>(applied))?.digest === digest) return sql
     await sql.transaction(async (tx) => {
       await tx.run(`SELECT pg_advisory_xact_lock(${SCHEMA_LOCK}, hashtext(current_schema()))`)
-      for (const statement of [schema, sharedTables, triggers]) await tx.run(statement)
+      if ((await tx.get<{ digest: string | null }>(applied))?.digest === digest) return
+      for (const statement of statements) await tx.run(statement)
+      await tx.run(`COMMENT ON TABLE leases IS '${digest}'`)
     })
   } catch (error) {
     await sql.close()

@@ -36,13 +36,15 @@ type PostRow = [
   createdAt: number, like: number, liked: number | boolean, viewed: number, comment: number, saved: number | boolean,
 ]
 
+// Whether the viewer liked and saved each post, as a lookup of one key per post: PostgreSQL
+// would answer an EXISTS here by hashing all the viewer's likes (a scan of the table) for a page of ten.
 const columns = `
   p.id, p.user_id AS uid, u.img, u.name, p.type, p.text, p.media, p.created_at,
   p.like_count AS "like",
-  EXISTS (SELECT 1 FROM likes WHERE post_id = p.id AND user_id = ?) AS liked,
+  (SELECT 1 FROM likes WHERE post_id = p.id AND user_id = ?) IS NOT NULL AS liked,
   p.view_count AS viewed,
   p.comment_count AS comment,
-  EXISTS (SELECT 1 FROM saves WHERE post_id = p.id AND user_id = ?) AS saved`
+  (SELECT 1 FROM saves WHERE post_id = p.id AND user_id = ?) IS NOT NULL AS saved`
 
 /** The statements behind the posts, by shape; each takes the viewer twice, then its own values. */
 export const postSql = {

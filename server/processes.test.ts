@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { APP_VERSION } from '../src/core/defaults'
 import { openPostgres } from './pg'
 import { signinMessages } from './signin'
+import type { Sql } from './sql'
 import { freshPostgresSchema, testDatabaseUrl } from './testStores'
 import { form, startTestServer, type TestServer } from './testServer'
 
@@ -60,6 +61,28 @@ describe.runIf(testDatabaseUrl)('servers sharing one PostgreSQL database', () =>
     expect(profile.data).toMatchObject({ dt: { posts: 1, followers: 0, following: 0, owner: false, followed: false } })
     const prices = (await first.call('price', { type: 'f1', userKey: sara })).json
     expect(prices.status).toBe('0')
+  })
+})
+
+describe.runIf(testDatabaseUrl)('a process starting beside others on PostgreSQL', () => {
+  it('waits for no write in progress when the schema is already made', async () => {
+    const schema = await freshPostgresSchema(testDatabaseUrl!)
+    const first = await openPostgres(schema.url)
+    let second: Sql | undefined
+    try {
+      await first.run("INSERT INTO users (id, mobile, name, rid, created_at) VALUES (1, '09120000001', 'a', '000001', 0)")
+      await first.run("INSERT INTO posts (id, user_id, type, text, created_at) VALUES (10, 1, '0', 'x', 0)")
+      // A like being written holds its table and its post until it commits.
+      await first.transaction(async (tx) => {
+        await tx.run('INSERT INTO likes (post_id, user_id) VALUES (10, 1)')
+        second = await Promise.race([openPostgres(schema.url), new Promise<never>((_, fail) => setTimeout(() => fail(new Error('waited for the write')), 2000))])
+      })
+      expect(await second!.get('SELECT like_count FROM posts WHERE id = 10')).toEqual({ like_count: 1 })
+    } finally {
+      await second?.close()
+      await first.close()
+      await schema.drop()
+    }
   })
 })
 

@@ -107,18 +107,29 @@ const types = {
 
 type Queryable = pg.Pool | pg.PoolClient
 
-function postgresQueries(client: Queryable): Omit<Sql, 'transaction' | 'close'> {
-  const texts = new Map<string, string>()
-  const numbered = (text: string) => {
-    let found = texts.get(text)
-    if (found === undefined) {
-      found = numberedPlaceholders(text)
-      texts.set(text, found)
-    }
-    return found
+/**
+ * Statements with values are prepared, once per connection, under a name of their own in this
+ * process: the server's statements are a fixed set, and planning one again on every request cost
+ * PostgreSQL more than running it. Statements without values (the schema among them) are sent as
+ * they are.
+ */
+const statements = new Map<string, { text: string; name: string }>()
+const statement = (text: string) => {
+  let found = statements.get(text)
+  if (found === undefined) {
+    found = { text: numberedPlaceholders(text), name: `k${statements.size + 1}` }
+    statements.set(text, found)
   }
-  const query = (text: string, params: readonly Param[] = [], rowMode?: 'array') =>
-    client.query({ text: numbered(text), values: params as unknown[], types, ...(rowMode && { rowMode }) } as pg.QueryConfig)
+  return found
+}
+
+function postgresQueries(client: Queryable): Omit<Sql, 'transaction' | 'close'> {
+  const query = (text: string, params: readonly Param[] = [], rowMode?: 'array') => {
+    const prepared = statement(text)
+    return client.query({
+      text: prepared.text, values: params as unknown[], types, ...(params.length > 0 && { name: prepared.name }), ...(rowMode && { rowMode }),
+    } as pg.QueryConfig)
+  }
   return {
     all: async (text, params) => (await query(text, params)).rows,
     get: async (text, params) => (await query(text, params)).rows[0],
