@@ -81,9 +81,12 @@ test('right after the code is accepted the feed\'s first card shows within 2 s',
 test('the other tabs\' code, then the feed\'s and the calculator\'s, comes once the board has settled, so a tap fetches only the rows', async ({ page, signIn, consoleErrors }) => {
   const scripts: string[] = []
   page.on('request', (r) => void (r.resourceType() === 'script' && scripts.push(new URL(r.url()).pathname)))
+  await page.clock.install()
   await signIn(page)
   await page.goto('/tabs/tab1')
   await expect(page.locator('[data-pdid]:visible').first()).toBeVisible()
+  // Past what comes once the board has settled: the feed's and the calculator's code, the worker.
+  await page.clock.runFor(6_000)
   await expect.poll(() => scripts.filter((s) => /\/(Tab[23]Page|SocialPage|Calculator)-/.test(s)).length).toBe(4)
   await page.waitForLoadState('networkidle')
   const before = scripts.length
