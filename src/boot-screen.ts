@@ -71,6 +71,9 @@ export async function endOutline(): Promise<void> {
   for (const fn of shown) fn()
 }
 
+/** The page still shows the outline: the app has not drawn the first screen. */
+export const outlineShows = () => document.documentElement.dataset.boot !== undefined
+
 /** Resolves in a later task, so that the browser may paint and handle input in between. */
 export function nextTask(): Promise<void> {
   const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler

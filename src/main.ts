@@ -4,14 +4,17 @@ import '@ionic/vue/css/structure.css'
 import '@ionic/vue/css/typography.css'
 import './core/theme.css'
 
-import { afterNextPaint, firstScreen, nextTask } from './boot-screen'
-import { ApiService, multipart, type Body } from './core/api'
+import { afterNextPaint, firstScreen, nextTask, outlineShows, type FirstScreen } from './boot-screen'
+import { ApiService, multipart, type Body, type ServerReply } from './core/api'
 import { APP_VERSION } from './core/defaults'
 import { buildSettings } from './core/settings'
 import { browserStore } from './core/store'
 import { priceRequest, TAB_TABLES } from './prices/price-request'
 
 const api = new ApiService(buildSettings())
+
+/** The modules that draw a first screen's content into the page from its first reply. */
+const pageContent: Partial<Record<FirstScreen, () => Promise<{ drawPageContent(reply: ServerReply, screen: FirstScreen): void }>>> = {}
 
 // The first screen's first request (the one it sends as it opens) goes out now, beside the app's
 // code, rather than once the app has loaded: a price table's, the feed's first page, the
@@ -25,7 +28,13 @@ const ahead: Partial<Record<typeof screen, [string, Body]>> = {
 }
 if (screen in TAB_TABLES) ahead[screen] = ['price', priceRequest(TAB_TABLES[screen as keyof typeof TAB_TABLES], userKey, APP_VERSION)]
 const first = ahead[screen]
-if (first) api.sendAhead(...first)
+if (first) {
+  const reply = api.sendAhead(...first)
+  // Where the screen's first content can be drawn from that reply alone, the page draws it as the
+  // reply comes, before the app has arrived; the screen takes it over as the outline gives way.
+  const drawer = pageContent[screen]
+  if (drawer) void Promise.all([drawer(), reply]).then(([m, r]) => outlineShows() && m.drawPageContent(r, screen), () => undefined)
+}
 
 // The page first paints the outline of the screen to come (index.html), and only then evaluates
 // and mounts the app (its chunk is already on the way: the page asks for it first). The next

@@ -113,11 +113,12 @@ export class ApiService {
    * Sends now the POST that the first screen will send once the app has loaded: the screen's
    * identical request takes this one's reply (once), until `dropAhead`.
    */
-  sendAhead(endpoint: string, body: Body): void {
+  sendAhead(endpoint: string, body: Body): Promise<ServerReply> {
     const reply = this.post(endpoint, body)
     // Its failure reaches the screen that takes it; it must not count as unhandled before.
     reply.catch(() => undefined)
     this.ahead = { key: aheadKey(endpoint, body), reply }
+    return reply
   }
 
   /** The first screen has been drawn: a later request, even an identical one, goes out itself. */
