@@ -64,9 +64,10 @@ export async function endOutline(): Promise<void> {
     const then = await fn()
     if (then) shown.push(then)
   }
-  // A page field no screen took over goes too.
-  document.querySelector('.boot-form')?.remove()
+  // A page field or content no screen took over goes too.
+  for (const drawn of document.querySelectorAll('.boot-form, .boot-content')) drawn.remove()
   delete document.documentElement.dataset.bootField
+  delete document.documentElement.dataset.bootContent
   delete document.documentElement.dataset.boot
   for (const fn of shown) fn()
 }

@@ -7,8 +7,7 @@ import { postActions, send, type Post } from './post'
 
 export const CHECK_MS = 20_000
 export const FEED_ROUTE = '/social'
-export const TEXT_LIMIT = 250
-export const CAPTION_LIMIT = 50
+export { CAPTION_LIMIT, TEXT_LIMIT } from './card'
 
 /** The route's path without a trailing slash, query or hash: "/social/?a=1#x" is "/social". */
 export const routePath = (url: string) => url.replace(/[?#].*$/, '').replace(/(.)\/+$/, '$1')

@@ -1,52 +1,12 @@
-// The shared `Post` record and what every screen that shows one needs: shortening, the
-// request road of the social endpoints, like, save and the double tap on the picture.
+// What every screen that shows a post needs: its record and shortening (from the card, which the
+// page draws without Vue), the request road of the social endpoints, like, save and the double
+// tap on the picture.
 import { Multipart, type FieldValue, type FileValue, type ServerReply } from '../core/api'
 import { toRaw } from 'vue'
 import type { Services } from '../core/services'
-import { shownText } from '../core/text'
-import type { Id } from './paging'
+import type { Post } from './card'
 
-/** One post, as the server sends it, plus `full` and `db` that only the screens set. */
-export interface Post {
-  id: Id
-  uid: Id
-  img?: string
-  name?: string
-  owner?: boolean
-  date?: string
-  /** "0" a text post, "1" a picture post; numbers count the same. */
-  type?: string | number
-  text?: string | null
-  media?: string | null
-  like: number
-  liked: boolean
-  viewed?: number
-  comment?: number
-  saved: boolean
-  /** The text is shown whole. */
-  full?: boolean
-  /** Double-tap state of the picture: 0 idle, 1 armed, 2 heart showing. */
-  db?: number
-}
-
-export const isPicturePost = (post: Pick<Post, 'type'>) => String(post.type) === '1'
-
-/** Where `normalize` cuts the text, or -1 when it shows whole. Lengths are UTF-16 units. */
-function cutAt(post: Pick<Post, 'text' | 'full'>, limit: number): number {
-  const text = shownText(post.text)
-  if (!text || post.full || text.length < limit) return -1
-  return text.indexOf(' ', limit)
-}
-
-/** The text shortened at the first blank at or after `limit`; whole when `full`, short or without such a blank. */
-export function normalize(post: Pick<Post, 'text' | 'full'>, limit = 50): string {
-  const text = shownText(post.text)
-  const k = cutAt(post, limit)
-  return k < 0 ? text : text.slice(0, k)
-}
-
-/** The read-more link shows exactly when `normalize` cuts the text. */
-export const isCut = (post: Pick<Post, 'text' | 'full'>, limit = 50) => cutAt(post, limit) >= 0
+export { isCut, isPicturePost, normalize, type Post } from './card'
 
 export type SocialServices = Pick<Services, 'api' | 'user' | 'overlays' | 'timers'>
 
