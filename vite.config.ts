@@ -85,10 +85,14 @@ export default defineConfig({
       welcome: [welcomeScreen],
       tab2: ['/src/prices/Tab2Page.vue'],
       tab3: ['/src/prices/Tab3Page.vue'],
-      social: ['/src/social/SocialPage.vue'],
+      social: ['/src/social/card.ts'],
       calc: ['/src/tools/Calculator.vue'],
       // Ionic's screens come in its page stack, which brings Ionic.
       data: [ionicArea, '/src/signin/DataPage.vue'],
+    }, {
+      // The page draws the feed's first cards with the module above; the feed's own code comes
+      // once its first page has been asked for.
+      social: ['/src/social/SocialPage.vue'],
     }),
     precompress(),
   ],

@@ -9,9 +9,11 @@ import { carriedSheets, moduleChunk, staticImports } from './preload.ts'
  * `screens` names, for each first screen, the modules (paths from the root) of it and of what
  * holds it where they are not in the app's first chunk: the script then asks for their chunks and
  * styles at once, beside the app's, rather than round trips after the app has started
- * (`__BOOT_PRELOADS__`).
+ * (`__BOOT_PRELOADS__`). `later` names, in the same way, modules asked for only once the page's
+ * entry has sent the screen's first request (`__BOOT_LATER__`): on a slow link the browser's few
+ * connections to the server would otherwise hold that request up behind them.
  */
-export function bootOutline(entry: string, screens: Record<string, string[]> = {}): Plugin {
+export function bootOutline(entry: string, screens: Record<string, string[]> = {}, later: Record<string, string[]> = {}): Plugin {
   return {
     name: 'kestrin:boot-outline',
     apply: 'build',
@@ -20,18 +22,19 @@ export function bootOutline(entry: string, screens: Record<string, string[]> = {
       const html = bundle['index.html']
       if (!html || html.type !== 'asset') return
       const carried = carriedSheets(String(html.source))
-      const preloads: Record<string, string[]> = {}
-      for (const [screen, modules] of Object.entries(screens)) {
+      const files = (modules: string[], asked: string[] = []) => {
         const chunks = modules.map((m) => moduleChunk(bundle, m) ?? this.error(`no chunk for ${m}`))
         const own = [...new Set(chunks.flatMap((chunk) => [chunk, ...lazyImports(bundle, chunk)]))]
         // Styles the page already carries are not asked for again.
         const styles = own.flatMap((c) => [...(c.viteMetadata?.importedCss ?? [])]).map((f) => `/${f}`).filter((f) => !carried.includes(f))
-        preloads[screen] = [...own.map((c) => `/${c.fileName}`), ...styles]
+        return [...new Set([...own.map((c) => `/${c.fileName}`), ...styles])].filter((f) => !asked.includes(f))
       }
+      const preloads = Object.fromEntries(Object.entries(screens).map(([screen, modules]) => [screen, files(modules)]))
+      const afterFirst = Object.fromEntries(Object.entries(later).map(([screen, modules]) => [screen, files(modules, preloads[screen])]))
       const result = (await build({
         configFile: false,
         logLevel: 'warn',
-        define: { __BOOT_PRELOADS__: JSON.stringify(preloads), __CARRIED_STYLES__: JSON.stringify(carried) },
+        define: { __BOOT_PRELOADS__: JSON.stringify(preloads), __BOOT_LATER__: JSON.stringify(afterFirst), __CARRIED_STYLES__: JSON.stringify(carried) },
         build: { write: false, minify: true, target: 'es2020', lib: { entry, formats: ['iife'], name: 'kestrinBoot' } },
       })) as Rollup.RollupOutput | Rollup.RollupOutput[]
       const output = Array.isArray(result) ? result[0] : result

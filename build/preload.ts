@@ -86,9 +86,10 @@ const CARRIED = 'data-sheets'
 /** The stylesheets (paths from the site's root) whose rules the page carries in its own style element. */
 export const carriedSheets = (html: string) => html.match(new RegExp(`<style ${CARRIED}="([^"]*)"`))?.[1].split(' ') ?? []
 
-/** The chunk whose own module is `module` (a path from the root). */
+/** The chunk whose own module is `module` (a path from the root), or else the chunk that holds it. */
 export function moduleChunk(bundle: Rollup.OutputBundle, module: string): Rollup.OutputChunk | undefined {
-  return Object.values(bundle).find((c): c is Rollup.OutputChunk => c.type === 'chunk' && Boolean(c.facadeModuleId?.endsWith(module)))
+  const chunks = Object.values(bundle).filter((c): c is Rollup.OutputChunk => c.type === 'chunk')
+  return chunks.find((c) => c.facadeModuleId?.endsWith(module)) ?? chunks.find((c) => c.moduleIds.some((id) => id.endsWith(module)))
 }
 
 /** The chunks `chunk` imports statically, directly or through others. */

@@ -1,6 +1,6 @@
 // Runs before the page's body is read: names the outline the page shows until the app mounts
 // (index.html draws each one with CSS alone), so the first paint needs no module of the app.
-import { bootScreen, firstScreen, isIOSDevice, isStandalone, pageFieldShown } from './boot-screen'
+import { bootScreen, FIRST_REQUEST_SENT, firstScreen, isIOSDevice, isStandalone, pageFieldShown } from './boot-screen'
 
 let signedIn = false
 try {
@@ -27,13 +27,20 @@ for (const href of typeof __CARRIED_STYLES__ === 'object' ? __CARRIED_STYLES__ :
 // The chunks and styles of the screen to come, when the app's own do not hold it, are asked for
 // beside the app's rather than once it has started (the build names them).
 declare const __BOOT_PRELOADS__: Record<string, string[]> | undefined
-const preloads = typeof __BOOT_PRELOADS__ === 'object' ? __BOOT_PRELOADS__[firstScreen(location.pathname, signedIn)] : undefined
-for (const href of preloads ?? []) {
-  const link = document.createElement('link')
-  const style = href.endsWith('.css')
-  link.rel = style ? 'preload' : 'modulepreload'
-  if (style) link.as = 'style'
-  link.crossOrigin = ''
-  link.href = href
-  document.head.appendChild(link)
+declare const __BOOT_LATER__: Record<string, string[]> | undefined
+const first = firstScreen(location.pathname, signedIn)
+const preload = (hrefs: string[] = []) => {
+  for (const href of hrefs) {
+    const link = document.createElement('link')
+    const style = href.endsWith('.css')
+    link.rel = style ? 'preload' : 'modulepreload'
+    if (style) link.as = 'style'
+    link.crossOrigin = ''
+    link.href = href
+    document.head.appendChild(link)
+  }
 }
+preload(typeof __BOOT_PRELOADS__ === 'object' ? __BOOT_PRELOADS__[first] : undefined)
+// Some come only once the entry has sent the screen's first request, which they would hold up.
+const later = typeof __BOOT_LATER__ === 'object' ? __BOOT_LATER__[first] : undefined
+if (later) addEventListener(FIRST_REQUEST_SENT, () => preload(later), { once: true })

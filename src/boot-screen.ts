@@ -25,6 +25,9 @@ export function bootScreen(path: string, signedIn: boolean): BootScreen {
   return screen === 'welcome' || screen.startsWith('tab') ? (screen as BootScreen) : 'bar'
 }
 
+/** The event the page's entry sends once the first screen's first request has gone out. */
+export const FIRST_REQUEST_SENT = 'kestrin:first-request-sent'
+
 /** An iPhone, an iPod or an iPad (which may call itself a Mac, but has a touch screen). */
 export function isIOSDevice(userAgent: string, touchPoints: number): boolean {
   return /iPhone|iPod|iPad/i.test(userAgent) || (/Macintosh/i.test(userAgent) && touchPoints > 1)

@@ -4,7 +4,7 @@ import '@ionic/vue/css/structure.css'
 import '@ionic/vue/css/typography.css'
 import './core/theme.css'
 
-import { afterNextPaint, firstScreen, nextTask, outlineShows, type FirstScreen } from './boot-screen'
+import { afterNextPaint, FIRST_REQUEST_SENT, firstScreen, nextTask, outlineShows, type FirstScreen } from './boot-screen'
 import { ApiService, multipart, type Body, type ServerReply } from './core/api'
 import { APP_VERSION } from './core/defaults'
 import { buildSettings } from './core/settings'
@@ -36,6 +36,7 @@ if (first) {
   // reply comes, before the app has arrived; the screen takes it over as the outline gives way.
   const drawer = pageContent[screen]
   if (drawer) void Promise.all([drawer(), reply]).then(([m, r]) => outlineShows() && m.drawPageContent(r, screen), () => undefined)
+  dispatchEvent(new Event(FIRST_REQUEST_SENT))
 }
 
 // The page first paints the outline of the screen to come (index.html), and only then evaluates

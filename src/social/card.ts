@@ -85,14 +85,20 @@ function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, te
   return node
 }
 
+// Each icon is read once and copied onto every card.
+const icons = new Map<string, Element>()
 const icon = (svg: string) => {
-  const box = document.createElement('span')
-  box.innerHTML = svg
-  const drawn = box.firstElementChild!
-  drawn.setAttribute('class', 'line-icon icon')
-  drawn.setAttribute('aria-hidden', 'true')
-  drawn.setAttribute('focusable', 'false')
-  return drawn
+  let drawn = icons.get(svg)
+  if (!drawn) {
+    const box = document.createElement('span')
+    box.innerHTML = svg
+    drawn = box.firstElementChild!
+    drawn.setAttribute('class', 'line-icon icon')
+    drawn.setAttribute('aria-hidden', 'true')
+    drawn.setAttribute('focusable', 'false')
+    icons.set(svg, drawn)
+  }
+  return drawn.cloneNode(true)
 }
 
 const button = (className: string, action: CardAction | '', label = '', text = '') =>
