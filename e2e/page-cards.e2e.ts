@@ -17,7 +17,8 @@ async function holdApp(page: Page): Promise<() => void> {
   return release
 }
 
-const texts = (page: Page) => cards(page).evaluateAll((all) => all.map((card) => (card as HTMLElement).innerText))
+// Their text, also of the cards off screen (whose rendering the page skips).
+const texts = (page: Page) => cards(page).evaluateAll((all) => all.map((card) => card.textContent!.replace(/\s+/g, '')))
 const takenOver = (page: Page) => page.waitForFunction(() => document.documentElement.dataset.boot === undefined)
 
 test('the first cards show before the app, which takes them over in place with their scroll position and taps', async ({ page, signIn, server, consoleErrors }) => {
