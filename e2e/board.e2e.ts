@@ -185,3 +185,17 @@ for (const { name, answer } of [
     await expect(page.locator('.boot-scroll')).toHaveCount(0)
   })
 }
+
+test('the outline\'s texts wait for the page\'s font, 3 s at most', async ({ page, signIn }) => {
+  await page.clock.install()
+  await holdAppCode(page)
+  await page.route(/\.woff2$/, () => undefined)
+  await signIn(page)
+  await page.goto('/tabs/tab1', { waitUntil: 'commit' })
+  // The title and the first tab's label.
+  const shown = () => page.locator('.boot-title, .boot-label').evaluateAll((list) => list.slice(0, 2).map((el) => getComputedStyle(el, '::after').content))
+  await expect(page.locator('.boot-tabs')).toBeVisible()
+  expect(await shown()).toEqual(['none', 'none'])
+  await page.clock.runFor(3_000)
+  await expect.poll(shown).toEqual(['"طلا و ارز"', '"طلا و ارز"'])
+})

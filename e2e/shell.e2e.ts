@@ -49,6 +49,16 @@ for (const { typedFirst, typedAfter } of [
     const release = await holdAppCode(page)
     const sent: string[] = []
     page.on('request', (r) => void (r.url().includes('/rest/sendActivationCode') && sent.push(r.postData() ?? '')))
+    // Where the focus is as the outline gives way (a number typed in full is sent then, and the
+    // loading indicator may take the focus a moment later).
+    await page.addInitScript(() => {
+      new MutationObserver((_list, observer) => {
+        if (document.documentElement.dataset.boot !== undefined) return
+        const focused = document.activeElement
+        ;(window as unknown as { __focused?: string }).__focused = focused?.closest('#app') ? (focused.getAttribute('placeholder') ?? '') : 'outside the app'
+        observer.disconnect()
+      }).observe(document, { subtree: true, attributes: true, attributeFilter: ['data-boot'] })
+    })
     await page.goto('/')
     // One phone field at any moment, named for screen readers.
     const field = page.getByRole('textbox', { name: 'شماره موبایل' })
@@ -58,7 +68,7 @@ for (const { typedFirst, typedAfter } of [
     const footer = page.locator('footer.actions')
     await expect(footer).toBeVisible()
     await expect(page.getByPlaceholder('شماره موبایل')).toHaveCount(1)
-    await expect(page.locator('#app').getByPlaceholder('شماره موبایل')).toBeFocused()
+    expect(await page.evaluate(() => (window as unknown as { __focused?: string }).__focused)).toBe('شماره موبایل')
     await page.keyboard.type(typedAfter)
     const mobile = typedFirst + typedAfter
     await expect(page.getByPlaceholder('شماره موبایل')).toHaveValue(mobile)

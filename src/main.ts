@@ -33,14 +33,19 @@ const ahead: Partial<Record<typeof screen, [string, Body]>> = {
 }
 if (screen in TAB_TABLES) ahead[screen] = ['price', priceRequest(TAB_TABLES[screen as keyof typeof TAB_TABLES], userKey, APP_VERSION)]
 const first = ahead[screen]
+
+// The outline's texts show in the page's font once it has come (index.html), or in a fallback once
+// a font's block period of 3 s has passed.
+const font = document.fonts.load('700 16px roya').catch(() => undefined)
+const fontShown = () => (document.documentElement.dataset.font = '')
+void font.then(fontShown)
+setTimeout(fontShown, Math.max(0, 3_000 - performance.now()))
 if (first) {
   const reply = api.sendAhead(...first)
   // Where the screen's first content can be drawn from that reply alone, the page draws it as the
   // reply comes, before the app has arrived; the screen takes it over as the outline gives way.
-  // They are drawn in the page's font once it is there: laid out once, not in a fallback font first
-  // and again as the font comes.
+  // They are drawn in the page's font once it is there, as the outline's texts are.
   const drawer = pageContent[screen]
-  const font = document.fonts.load('700 16px roya').catch(() => undefined)
   if (drawer) void Promise.all([drawer(), reply, font]).then(([m, r]) => outlineShows() && m.drawPageContent(r, screen), () => undefined)
 }
 
