@@ -4,7 +4,7 @@ import { expect, test } from './fixtures'
 const irr = (digits: string) => `IRR\u00a0${digits}`
 const input = (page: Page, name: 'price' | 'hire' | 'weight') => page.locator(`input[data-input="${name}"]`)
 /** Rows 2 to 8 as the user reads them, spaces kept exactly. */
-const amounts = async (page: Page) => (await page.locator('.result-row .row-amount').allTextContents()).slice(1)
+const amounts = async (page: Page) => (await page.locator('.calc-row .calc-amount').allTextContents()).slice(1)
 
 test.describe('gold price calculator', () => {
   test('loads the gram price, computes what is typed and empties an input on a tap', async ({ page, signIn, consoleErrors }) => {
@@ -38,12 +38,12 @@ test.describe('gold price calculator', () => {
     await expect.poll(() => amounts(page)).toEqual(
       ['10,000,000', '1,000,000', '1,770,000', '159,300', '1,059,300', '12,829,300', '11,929,300'].map(irr),
     )
-    await expect(page.locator('.result-row.total .row-amount')).toHaveText(irr('11,929,300'))
+    await expect(page.locator('.calc-row.total .calc-amount')).toHaveText(irr('11,929,300'))
 
     await input(page, 'weight').click()
     await expect(input(page, 'weight')).toHaveValue('')
     await expect.poll(() => amounts(page)).toEqual(Array(7).fill(irr('0')))
-    await expect(page.locator('.result-row .row-amount').first()).toHaveText('')
+    await expect(page.locator('.calc-row .calc-amount').first()).toHaveText('')
     expect(consoleErrors).toEqual([])
 
     await page.getByRole('button', { name: 'قیمت ها' }).click()

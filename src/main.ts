@@ -14,7 +14,9 @@ import { priceRequest, TAB_TABLES } from './prices/price-request'
 const api = new ApiService(buildSettings())
 
 /** The modules that draw a first screen's content into the page from its first reply. */
-const pageContent: Partial<Record<FirstScreen, () => Promise<{ drawPageContent(reply: ServerReply, screen: FirstScreen): void }>>> = {}
+const pageContent: Partial<Record<FirstScreen, () => Promise<{ drawPageContent(reply: ServerReply, screen: FirstScreen): void }>>> = {
+  calc: () => import('./tools/calculator-page'),
+}
 
 // The first screen's first request (the one it sends as it opens) goes out now, beside the app's
 // code, rather than once the app has loaded: a price table's, the feed's first page, the
