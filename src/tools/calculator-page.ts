@@ -5,7 +5,7 @@
 import { pageMayDraw } from '../boot-screen'
 import { accepted, type ServerReply } from '../core/api'
 import calculator from '../../node_modules/ionicons/dist/svg/calculator.svg?raw'
-import '../signin/outline-field.css'
+import '../signin/OutlineField.css'
 import './calculator.css'
 import {
   createIrrFormatter, FIELD_LENGTH, FIELDS, gramPriceOf, isUnreadable, NOT_A_NUMBER, resultRows, resultsOf, RESULT_HEADING, START_INPUTS, TITLE,
