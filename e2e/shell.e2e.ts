@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { createServer } from '../server/app'
-import { expect, test } from './fixtures'
+import { expect, holdAppCode, test } from './fixtures'
 
 test('the app shell renders without console errors', async ({ page, consoleErrors }) => {
   await page.goto('/welcome')
@@ -41,16 +41,6 @@ test('the first screen comes in few requests: its styles and small pictures are 
   expect(consoleErrors).toEqual([])
 })
 
-// The app's code is held back until the test lets it come, so that the typing falls where it should.
-async function holdAppCode(page: Page) {
-  let release = () => {}
-  const released = new Promise<void>((resolve) => (release = resolve))
-  await page.route(/\/assets\/app-[\w-]+\.js$/, async (route) => {
-    await released
-    await route.continue()
-  })
-  return release
-}
 
 for (const { typedFirst, typedAfter } of [
   { typedFirst: '0912', typedAfter: '0000001' },

@@ -1,5 +1,5 @@
 import type { Page, Route } from '@playwright/test'
-import { expect, test } from './fixtures'
+import { expect, holdAppCode, test } from './fixtures'
 
 const irr = (digits: string) => `IRR\u00a0${digits}`
 const input = (page: Page, name: 'price' | 'hire' | 'weight') => page.locator(`input[data-input="${name}"]`)
@@ -87,13 +87,7 @@ async function holdApp(page: Page) {
     }
     requestAnimationFrame(look)
   })
-  let release = () => {}
-  const released = new Promise<void>((resolve) => (release = resolve))
-  await page.route(/\/assets\/app-[\w-]+\.js$/, async (route) => {
-    await released
-    await route.continue()
-  })
-  return release
+  return holdAppCode(page)
 }
 const seen = (page: Page) =>
   page.evaluate(() => {
