@@ -80,9 +80,7 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
   },
 })
 
-export { expect }
-
-/** Holds the app's code back until the test lets it come, so that what the test does falls before it. */
+/** Holds the app's code back until the test lets it come, so that what the page does alone can be seen. */
 export async function holdAppCode(page: Page): Promise<() => void> {
   let release = () => {}
   const released = new Promise<void>((resolve) => (release = resolve))
@@ -92,3 +90,6 @@ export async function holdAppCode(page: Page): Promise<() => void> {
   })
   return release
 }
+
+export { expect }
+

@@ -1,9 +1,9 @@
-import type { Page } from '@playwright/test'
 import { execSync } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { createServer } from '../server/app'
+import type { Page } from '@playwright/test'
 import { expect, holdAppCode, test } from './fixtures'
 
 test('the app shell renders without console errors', async ({ page, consoleErrors }) => {
@@ -40,7 +40,6 @@ test('the first screen comes in few requests: its styles and small pictures are 
   expect(fetched.filter((f) => /^stylesheet \/assets\/(app|index)-/.test(f))).toEqual([])
   expect(consoleErrors).toEqual([])
 })
-
 
 for (const { typedFirst, typedAfter } of [
   { typedFirst: '0912', typedAfter: '0000001' },

@@ -14,7 +14,11 @@ import { priceRequest, TAB_TABLES } from './prices/price-request'
 const api = new ApiService(buildSettings())
 
 /** The modules that draw a first screen's content into the page from its first reply. */
+const pageRows = () => import('./prices/page-rows')
 const pageContent: Partial<Record<FirstScreen, () => Promise<{ drawPageContent(reply: ServerReply, screen: FirstScreen): void }>>> = {
+  tab1: pageRows,
+  tab2: pageRows,
+  tab3: pageRows,
   calc: () => import('./tools/calculator-page'),
 }
 
@@ -34,8 +38,11 @@ if (first) {
   const reply = api.sendAhead(...first)
   // Where the screen's first content can be drawn from that reply alone, the page draws it as the
   // reply comes, before the app has arrived; the screen takes it over as the outline gives way.
+  // They are drawn in the page's font once it is there: laid out once, not in a fallback font first
+  // and again as the font comes.
   const drawer = pageContent[screen]
-  if (drawer) void Promise.all([drawer(), reply]).then(([m, r]) => outlineShows() && m.drawPageContent(r, screen), () => undefined)
+  const font = document.fonts.load('700 16px roya').catch(() => undefined)
+  if (drawer) void Promise.all([drawer(), reply, font]).then(([m, r]) => outlineShows() && m.drawPageContent(r, screen), () => undefined)
 }
 
 // The page first paints the outline of the screen to come (index.html), and only then evaluates
