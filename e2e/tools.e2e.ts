@@ -130,7 +130,7 @@ for (const { failure, answer, price } of [
   { failure: 'no answer', answer: (route: Route) => route.abort('connectionrefused'), price: '0' },
   { failure: 'not JSON', answer: (route: Route) => route.fulfill({ contentType: 'text/html', body: '<p>gateway</p>' }), price: '0' },
   { failure: 'a price that is no number', answer: (route: Route) => route.fulfill({ json: { status: '0', message: '', data: { price: 'n/a' } } }), price: '0' },
-  { failure: 'status "3"', answer: (route: Route) => route.fulfill({ json: { status: '3', message: 'سرویس در دسترس نیست', data: [] } }), price: '0' },
+  { failure: 'status "3"', answer: (route: Route) => route.fulfill({ json: { status: '3', message: 'سرویس در دسترس نیست', data: { price: 3500000 } } }), price: '0' },
 ]) {
   test(`with ${failure} for the gram price the page draws nothing and the screen handles it as ever`, async ({ page, signIn }) => {
     await signIn(page)
