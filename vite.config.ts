@@ -89,7 +89,7 @@ export default defineConfig({
       tab2: ['/src/prices/Tab2Page.vue', pageRows],
       tab3: ['/src/prices/Tab3Page.vue', pageRows],
       social: ['/src/social/SocialPage.vue'],
-      calc: ['/src/tools/Calculator.vue'],
+      calc: ['/src/tools/Calculator.vue', '/src/tools/calculator-page.ts'],
       // Ionic's screens come in its page stack, which brings Ionic.
       data: [ionicArea, '/src/signin/DataPage.vue'],
     }),

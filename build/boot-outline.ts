@@ -26,7 +26,7 @@ export function bootOutline(entry: string, screens: Record<string, string[]> = {
         const own = [...new Set(chunks.flatMap((chunk) => [chunk, ...lazyImports(bundle, chunk)]))]
         // Styles the page already carries are not asked for again.
         const styles = own.flatMap((c) => [...(c.viteMetadata?.importedCss ?? [])]).map((f) => `/${f}`).filter((f) => !carried.includes(f))
-        preloads[screen] = [...own.map((c) => `/${c.fileName}`), ...styles]
+        preloads[screen] = [...own.map((c) => `/${c.fileName}`), ...new Set(styles)]
       }
       const result = (await build({
         configFile: false,

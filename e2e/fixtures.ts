@@ -92,3 +92,4 @@ export async function holdAppCode(page: Page): Promise<() => void> {
 }
 
 export { expect }
+

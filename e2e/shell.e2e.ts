@@ -30,7 +30,7 @@ test('the first screen comes in few requests: its styles and small pictures are 
   expect(await page.evaluate(() => [...document.body.childNodes].filter((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim()).length)).toBe(0)
   await page.waitForLoadState('networkidle')
   // Once the board has settled the feed's and the calculator's code come with their own styles.
-  const aheadStyles = /^stylesheet \/assets\/(SocialPage|PostCard|Calculator|OutlineField)-[\w-]+\.css$/
+  const aheadStyles = /^stylesheet \/assets\/(SocialPage|PostCard|calculator|OutlineField)-[\w-]+\.css$/
   expect(fetched.filter((f) => !f.startsWith('script') && !aheadStyles.test(f))).toEqual([])
   // A dialog whose code names the first screen's styles fetches its own, not those again.
   await page.locator('[data-pdid]:visible').first().click()

@@ -19,6 +19,7 @@ const pageContent: Partial<Record<FirstScreen, () => Promise<{ drawPageContent(r
   tab1: pageRows,
   tab2: pageRows,
   tab3: pageRows,
+  calc: () => import('./tools/calculator-page'),
 }
 
 // The first screen's first request (the one it sends as it opens) goes out now, beside the app's

@@ -9,6 +9,9 @@ export interface ServerReply {
   [member: string]: unknown
 }
 
+/** A reply the status dispatch takes as a success: status "0" or "1". */
+export const accepted = (reply: ServerReply) => reply?.status === '0' || reply?.status === '1'
+
 /** `offline`: a write refused before it was sent, since the device has no network. */
 export type FailureKind = 'network' | 'timeout' | 'http' | 'not-json' | 'offline'
 

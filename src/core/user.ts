@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { ApiPort, ServerReply } from './api'
+import { accepted, type ApiPort, type ServerReply } from './api'
 import { APP_VERSION } from './defaults'
 import { convertPersianNum } from './digits'
 import { forgetKept } from './kept'
@@ -143,12 +143,9 @@ export class UserService {
 
   /** The status dispatch: statuses are texts; anything else reaches neither handler. See `statusTold`. */
   checkStatus(reply: ServerReply, onSuccess: ReplyHandler, onFailure: ReplyHandler): void {
+    if (accepted(reply)) return onSuccess(reply)
     const message = typeof reply?.message === 'string' ? reply.message : ''
     switch (reply?.status) {
-      case '0':
-      case '1':
-        onSuccess(reply)
-        break
       case '2':
         this.clear()
         this.getUser()
