@@ -3,7 +3,7 @@
 // table's own (the same reading of the reply, the same markup and styles), so nothing moves as the
 // app's screen takes their place; a tap on one and the scroll position carry over.
 import { beforeOutlineEnds, type FirstScreen } from '../boot-screen'
-import type { ServerReply } from '../core/api'
+import { accepted, type ServerReply } from '../core/api'
 import { shownText } from '../core/text'
 import { TAB_TABLES } from './price-request'
 import { arrowOf, changeClasses, changeText, firstValueText, secondValueText, type ValueRule } from './price-rules'
@@ -31,7 +31,7 @@ export function drawPageContent(reply: ServerReply, screen: FirstScreen): void {
   const type = TAB_TABLES[screen as keyof typeof TAB_TABLES] as keyof typeof TABS | undefined
   const main = document.querySelector('.boot-main')
   const headings = document.querySelector('.boot-headings')
-  if (!type || !main || !headings || (reply?.status !== '0' && reply?.status !== '1')) return
+  if (!type || !main || !headings || !accepted(reply)) return
   const rule = TABS[type].values
   // The table derives its values in the rows it receives: the app takes this same reply.
   const { rows } = firstRows(structuredClone(reply.data), rule)
