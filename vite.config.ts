@@ -25,6 +25,7 @@ const ionicComponent = /[\\/]@ionic[\\/]core[\\/]components[\\/].*\.js$/
 // A signed-out visit's first screen.
 const welcomeScreen = '/src/signin/WelcomePage.vue'
 const ionicArea = '/src/core/IonicArea.vue'
+const pageRows = '/src/prices/page-rows.ts'
 // Ionic's elements written as they are, without Ionic Vue's components: the app's root, and the
 // feed's list with its refresher and next-page loader. Each is defined once Ionic loads.
 const ownIonicElements = new Set(['ion-app', 'ion-content', 'ion-refresher', 'ion-refresher-content', 'ion-infinite-scroll', 'ion-infinite-scroll-content'])
@@ -83,10 +84,12 @@ export default defineConfig({
     preloadFirstScreen('/src/app.ts'),
     bootOutline('src/boot-outline.ts', {
       welcome: [welcomeScreen],
-      tab2: ['/src/prices/Tab2Page.vue'],
-      tab3: ['/src/prices/Tab3Page.vue'],
+      // A price tab's first rows are drawn by the page as their reply comes.
+      tab1: [pageRows],
+      tab2: ['/src/prices/Tab2Page.vue', pageRows],
+      tab3: ['/src/prices/Tab3Page.vue', pageRows],
       social: ['/src/social/card.ts'],
-      calc: ['/src/tools/Calculator.vue'],
+      calc: ['/src/tools/Calculator.vue', '/src/tools/calculator-page.ts'],
       // Ionic's screens come in its page stack, which brings Ionic.
       data: [ionicArea, '/src/signin/DataPage.vue'],
     }, {

@@ -1,5 +1,5 @@
 import type { Page, Route } from '@playwright/test'
-import { expect, test } from './fixtures'
+import { expect, holdAppCode, test } from './fixtures'
 
 const title = (page: Page) => page.locator('.page-title:visible')
 
@@ -132,4 +132,70 @@ test('a refreshed row shows its new age at once, even a text its label held befo
   await expect.poll(() => refreshes.length).toBeGreaterThan(0)
   for (const route of refreshes) await quotedAgo(route, Number.parseInt(first))
   await expect(age).toHaveText(first)
+})
+
+/** Each row's rate, texts and classes, as a user sees them; not its age, which ticks on in the app. */
+const rowTexts = (rows: ReturnType<Page['locator']>) =>
+  rows.evaluateAll((list) => list.map((row) => `${row.getAttribute('data-pdid')} ${row.querySelector('.line-one')?.textContent} ${[...row.querySelectorAll('.value')].map((v) => v.textContent).join(' ')} ${[...row.querySelectorAll('[class]')].map((e) => e.getAttribute('class')).join(',')}`))
+
+test('the page draws the board\'s first rows from their reply before the app has come; the app takes their place, the scroll and a tap', async ({ page, signIn, consoleErrors }) => {
+  await page.setViewportSize({ width: 360, height: 400 })
+  const release = await holdAppCode(page)
+  await signIn(page)
+  await page.goto('/tabs/tab1')
+  const pageRows = page.locator('.boot [data-pdid]')
+  await expect(pageRows.first().locator('.value').nth(1)).not.toBeEmpty()
+  const drawn = await rowTexts(pageRows)
+  expect(drawn.length).toBeGreaterThan(8)
+  // Scrolled and tapped before the app came.
+  const scroll = page.locator('.boot-scroll')
+  await scroll.evaluate((el) => (el.scrollTop = 150))
+  const tapped = pageRows.nth(4)
+  const pdid = await tapped.getAttribute('data-pdid')
+  await tapped.click()
+  release()
+  // The rate tapped opens with its summary.
+  await expect(page.locator('ion-popover')).toContainText('شروع:')
+  await expect(scroll).toHaveCount(0)
+  const appRows = page.locator('#app .rows [data-pdid]')
+  // The same rows, in the same texts and looks.
+  expect(await rowTexts(appRows)).toEqual(drawn)
+  expect(await page.locator('#app .page-scroll').evaluate((el) => el.scrollTop)).toBe(150)
+  await expect(page.locator(`[data-pdid="${pdid}"]`)).toHaveCount(1)
+  expect(consoleErrors).toEqual([])
+})
+
+for (const { name, answer } of [
+  { name: 'no connection', answer: (route: Route) => route.abort() },
+  { name: 'a reply that is no JSON', answer: (route: Route) => route.fulfill({ status: 200, contentType: 'application/json', body: '<html>' }) },
+  { name: 'a refusal', answer: (route: Route) => route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ status: '3', message: 'نه' }) }) },
+]) {
+  test(`${name} as the board's first reply: the page draws no rows, the app handles it as it comes`, async ({ page, signIn }) => {
+    const release = await holdAppCode(page)
+    await page.route('**/rest/price?*', answer, { times: 1 })
+    await signIn(page)
+    const replied = page.waitForEvent('requestfinished', (r) => r.url().includes('/rest/price')).catch(() => undefined)
+    const failed = page.waitForEvent('requestfailed', (r) => r.url().includes('/rest/price')).catch(() => undefined)
+    await page.goto('/tabs/tab1')
+    await Promise.race([replied, failed])
+    await page.evaluate(() => document.fonts.ready)
+    await expect(page.locator('.boot-scroll, .boot [data-pdid]')).toHaveCount(0)
+    release()
+    await expect(page.locator('.page-title:visible')).toHaveText('طلا و ارز')
+    await expect(page.locator('.boot-scroll')).toHaveCount(0)
+  })
+}
+
+test('the outline\'s texts wait for the page\'s font, 3 s at most', async ({ page, signIn }) => {
+  await page.clock.install()
+  await holdAppCode(page)
+  await page.route(/\.woff2$/, () => undefined)
+  await signIn(page)
+  await page.goto('/tabs/tab1', { waitUntil: 'commit' })
+  // The title and the first tab's label.
+  const shown = () => page.locator('.boot-title, .boot-label').evaluateAll((list) => list.slice(0, 2).map((el) => getComputedStyle(el, '::after').content))
+  await expect(page.locator('.boot-tabs')).toBeVisible()
+  expect(await shown()).toEqual(['none', 'none'])
+  await page.clock.runFor(3_000)
+  await expect.poll(shown).toEqual(['"طلا و ارز"', '"طلا و ارز"'])
 })

@@ -80,4 +80,16 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
   },
 })
 
+/** Holds the app's code back until the test lets it come, so that what the page does alone can be seen. */
+export async function holdAppCode(page: Page): Promise<() => void> {
+  let release = () => {}
+  const released = new Promise<void>((resolve) => (release = resolve))
+  await page.route(/\/assets\/app-[\w-]+\.js$/, async (route) => {
+    await released
+    await route.continue()
+  })
+  return release
+}
+
 export { expect }
+

@@ -4,7 +4,7 @@ import { expect, test } from './fixtures'
 // A signed-in visit that opens on the feed: the page draws the first cards from the first page's
 // reply before the app's code has come, and the feed takes them over.
 const cards = (page: Page) => page.locator('.feed article.card')
-const pageCards = (page: Page) => page.locator('.boot-content article.card')
+const pageCards = (page: Page) => page.locator('.boot-page article.card')
 
 /** Holds the app's chunk until the returned function is called. */
 async function holdApp(page: Page): Promise<() => void> {
@@ -36,7 +36,7 @@ test('the first cards show before the app, which takes them over in place with t
   // Taps on the page's cards are done once the feed has come: read more on the first, like the second.
   await pageCards(page).first().getByRole('button', { name: '...ادامه' }).click()
   await pageCards(page).nth(1).getByRole('button', { name: 'پسندیدن' }).click()
-  const list = page.locator('.boot-content .feed-scroll')
+  const list = page.locator('.boot-page .feed-scroll')
   await list.evaluate((el) => el.scrollTo({ top: 300 }))
   // Where the first card starts (its own text grows once read more is done).
   const top = async () => (await cards(page).first().boundingBox())!.y
@@ -82,7 +82,7 @@ for (const { what, answer, alert } of [
     await Promise.all([answered, code])
     // Time for the drawing to run, had it anything to draw.
     await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 50))))
-    await expect(page.locator('.boot-content')).toHaveCount(0)
+    await expect(page.locator('.boot-page')).toHaveCount(0)
     release()
     await takenOver(page)
     if (alert) await expect(page.locator('ion-alert')).toContainText(alert)

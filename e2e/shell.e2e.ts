@@ -1,10 +1,10 @@
-import type { Page } from '@playwright/test'
 import { execSync } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { createServer } from '../server/app'
-import { expect, test } from './fixtures'
+import type { Page } from '@playwright/test'
+import { expect, holdAppCode, test } from './fixtures'
 
 test('the app shell renders without console errors', async ({ page, consoleErrors }) => {
   await page.goto('/welcome')
@@ -30,7 +30,7 @@ test('the first screen comes in few requests: its styles and small pictures are 
   expect(await page.evaluate(() => [...document.body.childNodes].filter((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim()).length)).toBe(0)
   await page.waitForLoadState('networkidle')
   // Once the board has settled the feed's and the calculator's code come with their own styles.
-  const aheadStyles = /^stylesheet \/assets\/(SocialPage|PostCard|Calculator|OutlineField)-[\w-]+\.css$/
+  const aheadStyles = /^stylesheet \/assets\/(SocialPage|PostCard|calculator|OutlineField)-[\w-]+\.css$/
   expect(fetched.filter((f) => !f.startsWith('script') && !aheadStyles.test(f))).toEqual([])
   // A dialog whose code names the first screen's styles fetches its own, not those again.
   await page.locator('[data-pdid]:visible').first().click()
@@ -41,17 +41,6 @@ test('the first screen comes in few requests: its styles and small pictures are 
   expect(consoleErrors).toEqual([])
 })
 
-// The app's code is held back until the test lets it come, so that the typing falls where it should.
-async function holdAppCode(page: Page) {
-  let release = () => {}
-  const released = new Promise<void>((resolve) => (release = resolve))
-  await page.route(/\/assets\/app-[\w-]+\.js$/, async (route) => {
-    await released
-    await route.continue()
-  })
-  return release
-}
-
 for (const { typedFirst, typedAfter } of [
   { typedFirst: '0912', typedAfter: '0000001' },
   { typedFirst: '09120000002', typedAfter: '' },
@@ -60,22 +49,26 @@ for (const { typedFirst, typedAfter } of [
     const release = await holdAppCode(page)
     const sent: string[] = []
     page.on('request', (r) => void (r.url().includes('/rest/sendActivationCode') && sent.push(r.postData() ?? '')))
+    // Where the focus is as the outline gives way (a number typed in full is sent then, and the
+    // loading indicator may take the focus a moment later).
+    await page.addInitScript(() => {
+      new MutationObserver((_list, observer) => {
+        if (document.documentElement.dataset.boot !== undefined) return
+        const focused = document.activeElement
+        ;(window as unknown as { __focused?: string }).__focused = focused?.closest('#app') ? (focused.getAttribute('placeholder') ?? '') : 'outside the app'
+        observer.disconnect()
+      }).observe(document, { subtree: true, attributes: true, attributeFilter: ['data-boot'] })
+    })
     await page.goto('/')
     // One phone field at any moment, named for screen readers.
     const field = page.getByRole('textbox', { name: 'شماره موبایل' })
     await field.pressSequentially(typedFirst)
     await expect(page.getByPlaceholder('شماره موبایل')).toHaveValue(typedFirst)
-    // Seen as it happens: a number typed in full is sent at once, and the loading indicator then takes the focus.
-    await page.evaluate(() => {
-      const w = window as unknown as { appFieldFocused: boolean }
-      w.appFieldFocused = false
-      document.addEventListener('focusin', (e) => void ((e.target as Element).matches('#app input[placeholder="شماره موبایل"]') && (w.appFieldFocused = true)))
-    })
     release()
     const footer = page.locator('footer.actions')
     await expect(footer).toBeVisible()
     await expect(page.getByPlaceholder('شماره موبایل')).toHaveCount(1)
-    await expect.poll(() => page.evaluate(() => (window as unknown as { appFieldFocused: boolean }).appFieldFocused)).toBe(true)
+    expect(await page.evaluate(() => (window as unknown as { __focused?: string }).__focused)).toBe('شماره موبایل')
     await page.keyboard.type(typedAfter)
     const mobile = typedFirst + typedAfter
     await expect(page.getByPlaceholder('شماره موبایل')).toHaveValue(mobile)

@@ -1,10 +1,10 @@
-import type { Page } from '@playwright/test'
-import { expect, test } from './fixtures'
+import type { Page, Route } from '@playwright/test'
+import { expect, holdAppCode, test } from './fixtures'
 
 const irr = (digits: string) => `IRR\u00a0${digits}`
 const input = (page: Page, name: 'price' | 'hire' | 'weight') => page.locator(`input[data-input="${name}"]`)
 /** Rows 2 to 8 as the user reads them, spaces kept exactly. */
-const amounts = async (page: Page) => (await page.locator('.result-row .row-amount').allTextContents()).slice(1)
+const amounts = async (page: Page) => (await page.locator('.calc-row .calc-amount').allTextContents()).slice(1)
 
 test.describe('gold price calculator', () => {
   test('loads the gram price, computes what is typed and empties an input on a tap', async ({ page, signIn, consoleErrors }) => {
@@ -38,12 +38,12 @@ test.describe('gold price calculator', () => {
     await expect.poll(() => amounts(page)).toEqual(
       ['10,000,000', '1,000,000', '1,770,000', '159,300', '1,059,300', '12,829,300', '11,929,300'].map(irr),
     )
-    await expect(page.locator('.result-row.total .row-amount')).toHaveText(irr('11,929,300'))
+    await expect(page.locator('.calc-row.total .calc-amount')).toHaveText(irr('11,929,300'))
 
     await input(page, 'weight').click()
     await expect(input(page, 'weight')).toHaveValue('')
     await expect.poll(() => amounts(page)).toEqual(Array(7).fill(irr('0')))
-    await expect(page.locator('.result-row .row-amount').first()).toHaveText('')
+    await expect(page.locator('.calc-row .calc-amount').first()).toHaveText('')
     expect(consoleErrors).toEqual([])
 
     await page.getByRole('button', { name: 'قیمت ها' }).click()
@@ -70,6 +70,87 @@ test('the calculator reads Persian digits and grouped numbers, and says when an 
   await input(page, 'hire').pressSequentially('abc')
   await expect(notANumber).toBeVisible()
 })
+
+/**
+ * Holds the app's code until the test lets it come, and counts in every frame the price inputs
+ * on the page and whether the page drew the calculator itself.
+ */
+async function holdApp(page: Page) {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __most: number; __drawn: boolean }
+    w.__most = 0
+    w.__drawn = false
+    const look = () => {
+      w.__most = Math.max(w.__most, document.querySelectorAll('input[placeholder="قیمت"]').length)
+      w.__drawn ||= document.querySelector('.boot-page') !== null
+      requestAnimationFrame(look)
+    }
+    requestAnimationFrame(look)
+  })
+  return holdAppCode(page)
+}
+const seen = (page: Page) =>
+  page.evaluate(() => {
+    const w = window as unknown as { __most: number; __drawn: boolean }
+    return { most: w.__most, drawn: w.__drawn }
+  })
+const appShows = (page: Page) => expect(page.locator('html')).not.toHaveAttribute('data-boot')
+
+test('the page draws the calculator from the gram price before the app has come; what is typed there, the caret and the focus stay as the screen takes over', async ({ page, signIn, consoleErrors }) => {
+  await signIn(page)
+  const release = await holdApp(page)
+  const reply = page.waitForResponse((r) => r.url().includes('/rest/getMaz'))
+  await page.goto('/calc')
+  const { data } = (await (await reply).json()) as { data: { price: number } }
+  await expect(input(page, 'price')).toHaveValue(String(10 * Number(data.price)))
+  await expect(input(page, 'weight')).toHaveValue('1')
+  await expect(page.locator('#app')).toBeEmpty()
+  // Usable: a tap empties the field, typing recomputes the card; then the caret goes back to the start.
+  const drawn = await amounts(page)
+  await input(page, 'hire').click()
+  await input(page, 'hire').pressSequentially('12')
+  await page.keyboard.press('Home')
+  await expect.poll(() => amounts(page)).not.toEqual(drawn)
+  const typed = await amounts(page)
+
+  release()
+  await appShows(page)
+  const hire = page.locator('#app input[data-input="hire"]')
+  await expect(hire).toBeFocused()
+  // The screen's card is the one the page showed.
+  expect(await amounts(page)).toEqual(typed)
+  await page.keyboard.type('3')
+  await expect(hire).toHaveValue('312')
+  await expect(page.locator('#app input[data-input="price"]')).toHaveValue(String(10 * Number(data.price)))
+  expect(await seen(page)).toEqual({ most: 1, drawn: true })
+  expect(consoleErrors).toEqual([])
+})
+
+for (const { failure, answer, price } of [
+  { failure: 'no answer', answer: (route: Route) => route.abort('connectionrefused'), price: '0' },
+  { failure: 'not JSON', answer: (route: Route) => route.fulfill({ contentType: 'text/html', body: '<p>gateway</p>' }), price: '0' },
+  { failure: 'a price that is no number', answer: (route: Route) => route.fulfill({ json: { status: '0', message: '', data: { price: 'n/a' } } }), price: '0' },
+  { failure: 'status "3"', answer: (route: Route) => route.fulfill({ json: { status: '3', message: 'سرویس در دسترس نیست', data: { price: 3500000 } } }), price: '0' },
+]) {
+  test(`with ${failure} for the gram price the page draws nothing and the screen handles it as ever`, async ({ page, signIn }) => {
+    await signIn(page)
+    await page.route('**/rest/getMaz*', answer)
+    const release = await holdApp(page)
+    const settled = Promise.all([
+      page.waitForEvent('requestfinished', (r) => /\/assets\/calculator-page-[\w-]+\.js$/.test(r.url())),
+      failure === 'no answer'
+        ? page.waitForEvent('requestfailed', (r) => r.url().includes('/rest/getMaz'))
+        : page.waitForEvent('requestfinished', (r) => r.url().includes('/rest/getMaz')),
+    ])
+    await page.goto('/calc')
+    await settled
+    release()
+    await appShows(page)
+    await expect(input(page, 'price')).toHaveValue(price)
+    if (failure === 'status "3"') await expect(page.getByText('سرویس در دسترس نیست')).toBeVisible()
+    expect(await seen(page)).toEqual({ most: 1, drawn: false })
+  })
+}
 
 test.describe('help screen', () => {
   test('a new user sees the help once; "شروع" closes it for good', async ({ page, signIn }) => {

@@ -67,8 +67,8 @@ export async function endOutline(): Promise<void> {
     const then = await fn()
     if (then) shown.push(then)
   }
-  // A page field or content no screen took over goes too.
-  for (const drawn of document.querySelectorAll('.boot-form, .boot-content')) drawn.remove()
+  // The page's own fields and content go too, taken over or not.
+  for (const drawn of document.querySelectorAll('.boot-form, .boot-page')) drawn.remove()
   delete document.documentElement.dataset.bootField
   delete document.documentElement.dataset.bootContent
   delete document.documentElement.dataset.boot
@@ -77,6 +77,16 @@ export async function endOutline(): Promise<void> {
 
 /** The page still shows the outline: the app has not drawn the first screen. */
 export const outlineShows = () => document.documentElement.dataset.boot !== undefined
+
+let screenDrawsAll = false
+
+/** The first screen has started without content drawn by the page: the page draws none from now on. */
+export function drawnByScreen(): void {
+  screenDrawsAll = true
+}
+
+/** The page may still draw the first screen's content (`.boot-page`) into its outline. */
+export const pageMayDraw = () => outlineShows() && !screenDrawsAll
 
 /** Resolves in a later task, so that the browser may paint and handle input in between. */
 export function nextTask(): Promise<void> {

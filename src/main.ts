@@ -14,8 +14,13 @@ import { priceRequest, TAB_TABLES } from './prices/price-request'
 const api = new ApiService(buildSettings())
 
 /** The modules that draw a first screen's content into the page from its first reply. */
+const pageRows = () => import('./prices/page-rows')
 const pageContent: Partial<Record<FirstScreen, () => Promise<{ drawPageContent(reply: ServerReply, screen: FirstScreen): void }>>> = {
+  tab1: pageRows,
+  tab2: pageRows,
+  tab3: pageRows,
   social: () => import('./social/card').then(({ drawPageContent }) => ({ drawPageContent })),
+  calc: () => import('./tools/calculator-page'),
 }
 
 // The first screen's first request (the one it sends as it opens) goes out now, beside the app's
@@ -30,12 +35,20 @@ const ahead: Partial<Record<typeof screen, [string, Body]>> = {
 }
 if (screen in TAB_TABLES) ahead[screen] = ['price', priceRequest(TAB_TABLES[screen as keyof typeof TAB_TABLES], userKey, APP_VERSION)]
 const first = ahead[screen]
+
+// The outline's texts show in the page's font once it has come (index.html), or in a fallback once
+// a font's block period of 3 s has passed.
+const font = document.fonts.load('700 16px roya').catch(() => undefined)
+const fontShown = () => (document.documentElement.dataset.font = '')
+void font.then(fontShown)
+setTimeout(fontShown, Math.max(0, 3_000 - performance.now()))
 if (first) {
   const reply = api.sendAhead(...first)
   // Where the screen's first content can be drawn from that reply alone, the page draws it as the
   // reply comes, before the app has arrived; the screen takes it over as the outline gives way.
+  // They are drawn in the page's font once it is there, as the outline's texts are.
   const drawer = pageContent[screen]
-  if (drawer) void Promise.all([drawer(), reply]).then(([m, r]) => outlineShows() && m.drawPageContent(r, screen), () => undefined)
+  if (drawer) void Promise.all([drawer(), reply, font]).then(([m, r]) => outlineShows() && m.drawPageContent(r, screen), () => undefined)
   dispatchEvent(new Event(FIRST_REQUEST_SENT))
 }
 

@@ -9,8 +9,8 @@ export interface ServerReply {
   [member: string]: unknown
 }
 
-/** The statuses of a reply that did what was asked. */
-export const succeeded = (reply: ServerReply | undefined) => reply?.status === '0' || reply?.status === '1'
+/** A reply the status dispatch takes as a success: status "0" or "1". */
+export const accepted = (reply: ServerReply) => reply?.status === '0' || reply?.status === '1'
 
 /** `offline`: a write refused before it was sent, since the device has no network. */
 export type FailureKind = 'network' | 'timeout' | 'http' | 'not-json' | 'offline'

@@ -55,7 +55,14 @@ export function inSlices<T>(list: () => readonly T[], size: number): ComputedRef
   watch(
     () => list().length,
     (length) => {
-      if (length > count.value && !growing) void grow()
+      if (length <= count.value || growing) return
+      const grown = grow()
+      // The first screen shows once its whole list has been drawn: the page may show the same
+      // list already, scrolled anywhere.
+      if (staging) {
+        pending.add(grown)
+        void grown.then(() => pending.delete(grown))
+      }
     },
     { immediate: true },
   )

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { succeeded, type ApiPort, type ServerReply } from './api'
+import { accepted, type ApiPort, type ServerReply } from './api'
 import { APP_VERSION } from './defaults'
 import { convertPersianNum } from './digits'
 import { forgetKept } from './kept'
@@ -143,8 +143,8 @@ export class UserService {
 
   /** The status dispatch: statuses are texts; anything else reaches neither handler. See `statusTold`. */
   checkStatus(reply: ServerReply, onSuccess: ReplyHandler, onFailure: ReplyHandler): void {
+    if (accepted(reply)) return onSuccess(reply)
     const message = typeof reply?.message === 'string' ? reply.message : ''
-    if (succeeded(reply)) return onSuccess(reply)
     switch (reply?.status) {
       case '2':
         this.clear()

@@ -81,14 +81,26 @@ describe('first load', () => {
     expect(table.date).toBe(REF_MS + 200)
   })
 
-  it('asks while the indicator comes up, and fills the table only once it shows', async () => {
-    const { s, table } = open(TABS.f1, { price: reply([priceRow({ id: 7 })]) })
-    expect(s.api.sent.map((r) => r.endpoint)).toEqual(['price'])
-    expect(s.overlays.loadings[0].presented).toBe(false)
-    expect(table.prices).toBeUndefined()
+  it('a reply there before the indicator comes up shows its rows, and the indicator never shows', async () => {
+    const s = testServices({ stored: signedIn(), respond: () => reply([priceRow({ id: 7 })]) })
+    let present = () => {}
+    s.overlays.loading = () => ({ present: () => new Promise<void>((resolve) => (present = resolve)), dismiss: async () => present() })
+    const table = createPriceTable(s, TABS.f1)
     await settle()
     expect(table.prices).toHaveLength(1)
-    expect(s.overlays.loadings[0]).toMatchObject({ presented: true, dismissed: true })
+    expect(s.api.sent.map((r) => r.endpoint)).toEqual(['price'])
+  })
+
+  it('a slow reply: the indicator shows until it comes', async () => {
+    let answer: (a: FakeAnswer) => void = () => undefined
+    const { s, table } = open(TABS.f1, { price: new Promise<FakeAnswer>((resolve) => (answer = resolve)) as FakeAnswer })
+    await settle()
+    expect(s.overlays.visibleLoadings()).toBe(1)
+    expect(table.prices).toBeUndefined()
+    answer(reply([priceRow({ id: 7 })]))
+    await settle()
+    expect(table.prices).toHaveLength(1)
+    expect(s.overlays.visibleLoadings()).toBe(0)
   })
 
   it('the digital currencies are converted with the dollar row', async () => {

@@ -5,66 +5,16 @@ import type { Services } from '../core/services'
 import { keptPrices, type KeptPrices } from './kept-prices'
 import { createTicker, type Ticker } from './ticker'
 import { priceRequest, type TableType } from './price-request'
+import { absoluteChange, movementMark, readDateTime } from './price-rules'
 import {
-  absoluteChange, ageLabel, ageSeconds, digitalValues, dollarValues, DOLLAR_ID, movementMark, readDateTime,
-  spreadValues, type Mark, type ValueRule,
-} from './price-rules'
+  ageAt as ageLabelAt, derive as deriveValues, firstRows as firstRowsOf, isDollar, rowsOf, STEP_PER_ROW_MS, type PriceRow, type PriceTab,
+} from './price-rows'
 
-/** One rate of a table, as received and then extended in place by the table. */
-export interface PriceRow {
-  priceData: { id: number; name: string }
-  price: number | ''
-  /** Received as the buy spread; replaced by the first value shown. */
-  buy: number | ''
-  /** Received as the sell spread; replaced by the second value shown. */
-  sell: number | ''
-  difference: number
-  updateDate: string
-  /** The change without its sign. */
-  dif?: number | ''
-  /** The age label of the quote. */
-  time?: string
-  /** The movement mark of the last refresh; none on rows of the first load. */
-  type?: Mark
-}
-
-export interface PriceTab {
-  type: TableType
-  title: string
-  headings: readonly [string, string]
-  values: ValueRule
-  /** Opens the help after the first load while the account has seen it fewer than 3 times. */
-  help: boolean
-  /** Time-out of `dataInfo` in ms; none when absent. */
-  dataInfoTimeout?: number
-  /** Writes each compared pair of prices to the debug log during a refresh. */
-  logRows: boolean
-}
-
-export const TABS = {
-  f1: { type: 'f1', title: 'طلا و ارز', headings: ['خرید', 'فروش'], values: 'spread', help: true, dataInfoTimeout: 15_000, logRows: true },
-  f2: { type: 'f2', title: 'سکه', headings: ['خرید', 'فروش'], values: 'spread', help: false, logRows: true },
-  f3: { type: 'f3', title: 'رمز ارزها', headings: ['تومان', 'دلار'], values: 'dollar', help: false, logRows: false },
-} as const satisfies Record<string, PriceTab>
+export type { PriceRow, PriceTab } from './price-rows'
+export { TABS } from './price-rows'
 
 export const REFRESH_MS = 17_000
 export const AGE_MS = 1_000
-/** How far the reference time moves for every row an age update visits. */
-const STEP_PER_ROW_MS = 100
-
-const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v)
-
-/** The rows of a reply; anything that is no list gives none, and entries that are no records are dropped. */
-function rowsOf(data: unknown): PriceRow[] | undefined {
-  if (!Array.isArray(data)) return undefined
-  const rows = data.filter(isRecord)
-  // A row must at least have a rate record for its name and `pdid`.
-  for (const row of rows) if (!isRecord(row.priceData)) row.priceData = {}
-  return rows as unknown as PriceRow[]
-}
-
-const isDollar = (row: PriceRow) => row.priceData.id === DOLLAR_ID
-
 export type PriceTable = ReturnType<typeof createPriceTable>
 
 /**
@@ -96,17 +46,14 @@ export function createPriceTable(
      */
     keptAt: undefined as number | undefined,
 
-    /** The first load; `onLoaded` runs after it succeeded. */
+    /** The first load; `onLoaded` runs after it accepted. */
     async getConfig(onLoaded?: () => void): Promise<void> {
-      // The request goes out while the indicator is still coming up, and its reply is handled
-      // once the indicator shows: the user sees the same, one round trip sooner.
-      const shown = user.myLoading()
+      // The request goes out while the indicator is still coming up, and its reply is handled as
+      // it comes: one sent ahead as the page loaded is often there already, and its rows then show
+      // without the indicator ever coming up over them.
+      void user.myLoading()
       const a = user.account
-      const sent = api.post('price', priceRequest(table.type, a.userKey, a.version))
-      // Its failure is handled below; it must not count as unhandled while the indicator comes up.
-      sent.catch(() => undefined)
-      await shown
-      sent.then(
+      await api.post('price', priceRequest(table.type, a.userKey, a.version)).then(
         (reply) => {
           let handled = false
           user.checkStatus(
@@ -181,7 +128,7 @@ export function createPriceTable(
   })
 
   /** The age label of a row's quote at the reference time `at`. */
-  const ageAt = (row: PriceRow, at: number) => ageLabel(ageSeconds(at, quoteTime(row)))
+  const ageAt = (row: PriceRow, at: number) => ageLabelAt(at, quoteTime(row))
 
   function quoteTime(row: PriceRow): number {
     const cached = quoteTimes.get(row)
@@ -191,31 +138,11 @@ export function createPriceTable(
     return ms
   }
 
-  /**
-   * Derives a received row's two values. Rows are prepared before they are shown, so this
-   * writes plain objects, not reactive ones. The dollar row is converted and becomes the
-   * dollar that the rows after it are converted with; the dollar in force is returned.
-   */
-  function derive(row: PriceRow, dollar: Partial<PriceRow>): Partial<PriceRow> {
-    if (tab.values === 'spread') {
-      Object.assign(row, spreadValues(row.price, row.buy, row.sell))
-    } else if (isDollar(row)) {
-      Object.assign(row, dollarValues(row.price, row.sell))
-      return row
-    } else {
-      Object.assign(row, digitalValues(row.price, row.sell, dollar.price))
-    }
-    return dollar
-  }
+  const derive = (row: PriceRow, dollar: Partial<PriceRow>) => deriveValues(row, dollar, tab.values)
 
   /** The rows of a reply with their values derived, as the first list of a table. */
   function firstRows(data: unknown): PriceRow[] | undefined {
-    const rows = rowsOf(data)
-    let dollar: Partial<PriceRow> = {}
-    for (const row of rows ?? []) {
-      row.dif = absoluteChange(row.difference)
-      dollar = derive(row, dollar)
-    }
+    const { rows, dollar } = firstRowsOf(data, tab.values)
     if (tab.values === 'dollar') table.dollar = dollar
     return rows
   }

@@ -51,7 +51,7 @@ export function createEditUser(
       await edit.dismissModal()
     },
 
-    /** Puts the stored values back unless a save succeeded; safe to call more than once. */
+    /** Puts the stored values back unless a save accepted; safe to call more than once. */
     restoreUnsaved(): void {
       if (saved) return
       restore(edit.data, 'link', before.link)
@@ -59,7 +59,7 @@ export function createEditUser(
       edit.name = before.name
     },
 
-    /** What the screen hands back, with the stored texts put back unless a save succeeded. */
+    /** What the screen hands back, with the stored texts put back unless a save accepted. */
     result(): EditResult & { dismissed: true } {
       edit.restoreUnsaved()
       return { img: edit.img, imgsrc: edit.imgsrc, name: edit.name, data: edit.data, dismissed: true }

@@ -1,39 +1,45 @@
 import { nextTick, type Ref } from 'vue'
-import { beforeOutlineEnds } from '../boot-screen'
+import { beforeOutlineEnds, drawnByScreen } from '../boot-screen'
 
 /**
- * A signed-out visit's page draws a phone field of its own (index.html), usable before the app
- * has loaded. The welcome screen draws its login form only as the outline gives way, and takes
- * over what was typed there, the caret and the focus in the same task: the page never holds two
- * such fields, and no keystroke falls between them.
+ * The page may draw a first screen's fields itself, usable before the app has loaded: a signed-out
+ * visit's phone field (index.html), the calculator's from the gram price sent ahead. The screen
+ * draws its own only as the outline gives way, and takes over what was typed there, the caret and
+ * the focus in the same task: the page never holds two such fields, and no keystroke falls
+ * between them.
  *
- * `shown` is the flag the login form is drawn under; `field` finds the form's input once drawn;
- * `put` puts the number into the form, and `typed` then acts on it as on typing. Without the
- * page's field the form shows at once.
+ * `own` are the page's fields; `shown` the flag the screen's are drawn under; `put` puts what
+ * the page's fields hold (in their order) into the screen's model; `field(i)` finds the screen's
+ * field standing for `own[i]` once drawn; `typed` then acts on what was typed, as on typing.
+ * Without fields of the page the screen's show at once, and the page draws none later.
  */
-export function takeOverPageField(
+export function takeOverPageFields(
+  own: readonly HTMLInputElement[],
   shown: Ref<boolean>,
-  field: () => HTMLInputElement | null | undefined,
-  put: (value: string) => void,
-  typed: () => void,
+  put: (values: string[]) => void,
+  field: (index: number) => HTMLInputElement | null | undefined,
+  typed?: () => void,
 ): void {
-  const own = document.documentElement.hasAttribute('data-boot-field') ? document.querySelector<HTMLInputElement>('.boot-form input') : null
-  shown.value = !own
-  if (!own) return
+  shown.value = own.length === 0
+  if (!own.length) return drawnByScreen()
   beforeOutlineEnds(async () => {
-    const focused = document.activeElement === own
-    const { value, selectionStart, selectionEnd } = own
+    const focused = own.findIndex((input) => input === document.activeElement)
+    const { selectionStart, selectionEnd } = own[Math.max(focused, 0)]
+    const values = own.map((input) => input.value)
     shown.value = true
-    put(value)
+    put(values)
     await nextTick()
     return () => {
-      const input = field()
-      if (input && focused) {
+      const input = focused < 0 ? undefined : field(focused)
+      if (input) {
         input.focus({ preventScroll: true })
         input.setSelectionRange(selectionStart, selectionEnd)
       }
-      // Typed in full, the number is sent as if typed here.
-      if (value) typed()
+      if (typed && values.some(Boolean)) typed()
     }
   })
 }
+
+/** The signed-out visit's phone field, where the page shows it. */
+export const pagePhoneField = () =>
+  document.documentElement.hasAttribute('data-boot-field') ? [...document.querySelectorAll<HTMLInputElement>('.boot-form input')] : []

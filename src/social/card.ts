@@ -3,7 +3,8 @@
 // page's entry script imports this module for a signed-in visit that opens on the feed). The
 // feed's screen then takes over their scroll position and the taps made on them.
 import './card.css'
-import { succeeded, type ServerReply } from '../core/api'
+import { pageMayDraw } from '../boot-screen'
+import { accepted, type ServerReply } from '../core/api'
 import { avatarUrl, buildSettings, postPictureUrl, type Settings } from '../core/settings'
 import { browserStore } from '../core/store'
 import { shownText } from '../core/text'
@@ -68,7 +69,7 @@ export const isCut = (post: Pick<Post, 'text' | 'full'>, limit = 50) => cutAt(po
 export const count = (n: unknown) => (Number(n) > 0 ? String(n) : '')
 
 /** The posts of a first page's reply as the feed lists them; none from a failed or odd reply. */
-export const firstPagePosts = (reply: ServerReply): Post[] => (succeeded(reply) ? recordsOf<Post>(reply.data) : [])
+export const firstPagePosts = (reply: ServerReply): Post[] => (accepted(reply) ? recordsOf<Post>(reply.data) : [])
 
 /** What the user tapped on a card the page drew: the feed does it once it has taken over. */
 export type CardAction = 'home' | 'picture' | 'like' | 'save' | 'comments' | 'more'
@@ -156,7 +157,7 @@ const taps: CardTap[] = []
 export function drawPageContent(reply: ServerReply): void {
   const posts = firstPagePosts(reply)
   const main = document.querySelector('.boot-main')
-  if (!posts.length || !main) return
+  if (!posts.length || !main || !pageMayDraw()) return
   const settings = buildSettings()
   const store = browserStore()
   const me = { name: store.get('name') ?? undefined, img: store.get('img') ?? undefined }
@@ -164,7 +165,7 @@ export function drawPageContent(reply: ServerReply): void {
   group.append(...posts.map((post) => drawCard(post, settings, me)))
   const list = el('div', 'feed-scroll')
   list.append(group)
-  const feed = el('div', 'feed boot-content', '', { role: 'main' })
+  const feed = el('div', 'feed boot-page', '', { role: 'main' })
   feed.append(list)
   feed.addEventListener('click', (e) => {
     const target = (e.target as Element).closest('[data-action]')
@@ -181,6 +182,6 @@ export const pageCardsShown = () => document.documentElement.dataset.bootContent
 
 /** Where the page's cards were scrolled to, and the taps made on them (once). */
 export function leavePageCards(): { top: number; taps: CardTap[] } {
-  const top = document.querySelector('.boot-content .feed-scroll')?.scrollTop ?? 0
+  const top = document.querySelector('.boot-page .feed-scroll')?.scrollTop ?? 0
   return { top, taps: taps.splice(0) }
 }

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { Multipart, type Body, type ServerReply } from '../core/api'
 import { signedIn, testServices, type FakeAnswer } from '../core/testing'
-import { computeMPrice, createCalculator, createIrrFormatter, isUnreadable, readAmount } from './calculator'
+import { computeMPrice, createIrrFormatter, isUnreadable, readAmount } from './amounts'
+import { createCalculator } from './calculator'
 
 const NBSP = '\u00a0'
 const irr = (digits: string) => `IRR${NBSP}${digits}`
