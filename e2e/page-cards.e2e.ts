@@ -1,21 +1,10 @@
 import type { Page, Route } from '@playwright/test'
-import { expect, test } from './fixtures'
+import { expect, holdAppCode, test } from './fixtures'
 
 // A signed-in visit that opens on the feed: the page draws the first cards from the first page's
 // reply before the app's code has come, and the feed takes them over.
 const cards = (page: Page) => page.locator('.feed article.card')
 const pageCards = (page: Page) => page.locator('.boot-page article.card')
-
-/** Holds the app's chunk until the returned function is called. */
-async function holdApp(page: Page): Promise<() => void> {
-  let release = () => {}
-  const held = new Promise<void>((resolve) => (release = resolve))
-  await page.route(/\/assets\/app-[\w-]+\.js$/, async (route) => {
-    await held
-    await route.continue()
-  })
-  return release
-}
 
 // Their text, also of the cards off screen (whose rendering the page skips).
 const texts = (page: Page) => cards(page).evaluateAll((all) => all.map((card) => card.textContent!.replace(/\s+/g, '')))
@@ -26,7 +15,7 @@ test('the first cards show before the app, which takes them over in place with t
   const { id } = server.db.prepare('SELECT user_id AS id FROM sessions ORDER BY rowid DESC LIMIT 1').get() as { id: number }
   const long = `${'متنی بلند '.repeat(40)}پایان`
   server.db.prepare("INSERT INTO posts (user_id, type, text, created_at) VALUES (?, '0', ?, ?)").run(id, long, Date.now())
-  const release = await holdApp(page)
+  const release = await holdAppCode(page)
   await page.goto('/social')
   await expect(pageCards(page)).toHaveCount(10)
   await expect(page.locator('.boot-title')).toHaveText('شبکه کسترین')
@@ -76,7 +65,7 @@ for (const { what, answer, alert } of [
       await answer(route)
       replied()
     })
-    const release = await holdApp(page)
+    const release = await holdAppCode(page)
     const code = page.waitForResponse(/\/assets\/card-[\w-]+\.js$/)
     await page.goto('/social')
     await Promise.all([answered, code])
@@ -95,7 +84,7 @@ test('records the app would list as odd are drawn by the page exactly as the fee
   await signIn(page)
   const odd = [post, { name: 'بی شناسه' }, { ...post, id: { x: 1 } }, { id: '9', uid: 3, name: { a: 1 }, text: ['x'], date: 5, like: 'many', comment: '2', type: 1, media: 42 }]
   await page.route(/\/rest\/post\/get/, json({ status: '1', data: odd }))
-  const release = await holdApp(page)
+  const release = await holdAppCode(page)
   await page.goto('/social')
   await expect(pageCards(page)).toHaveCount(2)
   const drawn = await texts(page)
