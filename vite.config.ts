@@ -94,7 +94,7 @@ export default defineConfig({
       data: [ionicArea, '/src/signin/DataPage.vue'],
     }, {
       // The page draws the feed's first cards with the module above; the feed's own code comes
-      // once its first page has been asked for.
+      // once its first page has come (before the app's chunk, which it waits for).
       social: ['/src/social/SocialPage.vue'],
     }),
     precompress(),

@@ -9,9 +9,9 @@ import { carriedSheets, moduleChunk, staticImports } from './preload.ts'
  * `screens` names, for each first screen, the modules (paths from the root) of it and of what
  * holds it where they are not in the app's first chunk: the script then asks for their chunks and
  * styles at once, beside the app's, rather than round trips after the app has started
- * (`__BOOT_PRELOADS__`). `later` names, in the same way, modules asked for only once the page's
- * entry has sent the screen's first request (`__BOOT_LATER__`): on a slow link the browser's few
- * connections to the server would otherwise hold that request up behind them.
+ * (`__BOOT_PRELOADS__`). `later` names, in the same way, modules asked for only once the screen's
+ * first reply has come (`__BOOT_LATER__`): on a slow link they would hold that request up behind
+ * them for one of the browser's few connections to the server, and share the link with it.
  */
 export function bootOutline(entry: string, screens: Record<string, string[]> = {}, later: Record<string, string[]> = {}): Plugin {
   return {

@@ -116,7 +116,7 @@ test('the page\'s icons are neither carried by the page nor fetched until the fi
 
 // Each is held back until what should come beside it has been asked for (at most 5 s).
 const askedBeside = [
-  { path: '/social', chunk: 'SocialPage', endpoint: 'post/get', selector: '.feed article.card' },
+  { path: '/social', chunk: 'SocialPage', endpoint: 'post/get', selector: '#app .feed article.card' },
   { path: '/calc', chunk: 'Calculator', endpoint: 'getMaz', selector: 'input[data-input="price"]' },
 ]
 

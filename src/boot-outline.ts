@@ -1,6 +1,6 @@
 // Runs before the page's body is read: names the outline the page shows until the app mounts
 // (index.html draws each one with CSS alone), so the first paint needs no module of the app.
-import { bootScreen, FIRST_REQUEST_SENT, firstScreen, isIOSDevice, isStandalone, pageFieldShown } from './boot-screen'
+import { bootScreen, FIRST_REPLY_CAME, firstScreen, isIOSDevice, isStandalone, pageFieldShown } from './boot-screen'
 
 let signedIn = false
 try {
@@ -41,6 +41,6 @@ const preload = (hrefs: string[] = []) => {
   }
 }
 preload(typeof __BOOT_PRELOADS__ === 'object' ? __BOOT_PRELOADS__[first] : undefined)
-// Some come only once the entry has sent the screen's first request, which they would hold up.
+// Some come only once the screen's first reply has come: they would share the link with it and the font.
 const later = typeof __BOOT_LATER__ === 'object' ? __BOOT_LATER__[first] : undefined
-if (later) addEventListener(FIRST_REQUEST_SENT, () => preload(later), { once: true })
+if (later) addEventListener(FIRST_REPLY_CAME, () => preload(later), { once: true })

@@ -25,8 +25,8 @@ export function bootScreen(path: string, signedIn: boolean): BootScreen {
   return screen === 'welcome' || screen.startsWith('tab') ? (screen as BootScreen) : 'bar'
 }
 
-/** The event the page's entry sends once the first screen's first request has gone out. */
-export const FIRST_REQUEST_SENT = 'kestrin:first-request-sent'
+/** The event the page's entry sends once the first screen's first reply has come (or failed). */
+export const FIRST_REPLY_CAME = 'kestrin:first-reply-came'
 
 /** An iPhone, an iPod or an iPad (which may call itself a Mac, but has a touch screen). */
 export function isIOSDevice(userAgent: string, touchPoints: number): boolean {
