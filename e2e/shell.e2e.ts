@@ -29,8 +29,8 @@ test('the first screen comes in few requests: its styles and small pictures are 
   // The page's body holds the outline and the app, no stray text.
   expect(await page.evaluate(() => [...document.body.childNodes].filter((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim()).length)).toBe(0)
   await page.waitForLoadState('networkidle')
-  // Once the board has settled the feed's and the calculator's code come with their own styles.
-  const aheadStyles = /^stylesheet \/assets\/(SocialPage|PostCard|calculator|OutlineField)-[\w-]+\.css$/
+  // Once the board has settled the menu's, the feed's and the calculator's code come with their own styles.
+  const aheadStyles = /^stylesheet \/assets\/(MenuContent|SupportLine|SocialPage|card|calculator|OutlineField)-[\w-]+\.css$/
   expect(fetched.filter((f) => !f.startsWith('script') && !aheadStyles.test(f))).toEqual([])
   // A dialog whose code names the first screen's styles fetches its own, not those again.
   await page.locator('[data-pdid]:visible').first().click()

@@ -63,12 +63,10 @@ export async function startApp(api: ApiService): Promise<void> {
   // A write made offline is refused by the client; the banner says so at once.
   api.onRefused = () => status.refuse()
   // The other tabs' code is there before the user taps one, and the feed's and the calculator's
-  // (reached by the menu, whose own code comes as late) before the menu is opened: the tap then
-  // waits for its first reply only.
-  if (router.currentRoute.value.path.startsWith('/tabs/')) {
-    afterFirstIdle(() => preloadRoutes(router, ['/tabs/']), 0)
-    afterFirstIdle(() => preloadRoutes(router, ['/social', '/calc']), 4_000)
-  }
+  // (reached by the menu, whose own code comes then too) before the menu is opened: the tap then
+  // waits for its first reply only. They come as soon as the screen has settled, not some seconds
+  // later, when a tap that has come meanwhile would share the link with them.
+  if (router.currentRoute.value.path.startsWith('/tabs/')) afterFirstIdle(() => preloadRoutes(router, ['/tabs/', '/social', '/calc']), 0)
   // The worker's precache downloads the whole app, and the manifest and the page's icons are
   // pictures no first screen shows: they come only once the first screen has settled.
   afterFirstIdle(() => {
