@@ -142,11 +142,15 @@ test('the page draws the board\'s first rows from their reply before the app has
   await page.setViewportSize({ width: 360, height: 400 })
   const release = await holdAppCode(page)
   await signIn(page)
+  const reply = page.waitForResponse('**/rest/price?*').then((r) => r.json() as Promise<{ data: unknown[] }>)
   await page.goto('/tabs/tab1')
   const pageRows = page.locator('.boot [data-pdid]')
   await expect(pageRows.first().locator('.value').nth(1)).not.toBeEmpty()
+  // A few rows a frame, all of them in the end.
+  const count = (await reply).data.length
+  expect(count).toBeGreaterThan(8)
+  await expect(pageRows).toHaveCount(count)
   const drawn = await rowTexts(pageRows)
-  expect(drawn.length).toBeGreaterThan(8)
   // Scrolled and tapped before the app came.
   const scroll = page.locator('.boot-scroll')
   await scroll.evaluate((el) => (el.scrollTop = 150))

@@ -2,12 +2,14 @@
 // app has come: on a slow link the reply is there long before the app's code. The rows are the
 // table's own (the same reading of the reply, the same markup and styles), so nothing moves as the
 // app's screen takes their place; a tap on one and the scroll position carry over.
-import { beforeOutlineEnds, type FirstScreen } from '../boot-screen'
+import { afterNextPaint, beforeOutlineEnds, type FirstScreen } from '../boot-screen'
 import { accepted, type ServerReply } from '../core/api'
 import { shownText } from '../core/text'
 import { TAB_TABLES } from './price-request'
 import { arrowOf, changeClasses, changeText, firstValueText, secondValueText, type ValueRule } from './price-rules'
 import { ARROW_NAME, CARET, firstAges, firstRows, TABS, type PriceRow } from './price-rows'
+
+const ROWS_A_FRAME = 4
 
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }
 const escape = (text: string) => text.replace(/[&<>"']/g, (c) => ESCAPES[c])
@@ -44,9 +46,17 @@ export function drawPageContent(reply: ServerReply, screen: FirstScreen): void {
   scroll.setAttribute('aria-hidden', 'true')
   const list = document.createElement('div')
   list.className = 'rows price-rows'
-  list.innerHTML = rows.map((row, k) => rowHtml(row, rule, ages[k])).join('')
+  // A few rows a frame: the first frame that shows text in the page's font lays out and paints it
+  // all, a long task on a slow phone for a whole screenful.
+  const html = rows.map((row, k) => rowHtml(row, rule, ages[k]))
+  const drawRows = (from: number) => {
+    if (!scroll.isConnected) return
+    list.insertAdjacentHTML('beforeend', html.slice(from, from + ROWS_A_FRAME).join(''))
+    if (from + ROWS_A_FRAME < html.length) afterNextPaint(() => drawRows(from + ROWS_A_FRAME))
+  }
   main.insertBefore(scroll, headings)
   scroll.append(headings, list)
+  drawRows(0)
 
   let tapped: string | null = null
   list.addEventListener('click', (event) => (tapped = (event.target as Element).closest('[data-pdid]')?.getAttribute('data-pdid') ?? null))
