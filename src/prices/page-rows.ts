@@ -9,12 +9,13 @@ import { TAB_TABLES } from './price-request'
 import { arrowOf, changeClasses, changeText, firstValueText, secondValueText, type ValueRule } from './price-rules'
 import { ARROW_NAME, CARET, firstAges, firstRows, TABS, type PriceRow } from './price-rows'
 
+/** Rows drawn in each frame. */
 const ROWS_A_FRAME = 4
 
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }
 const escape = (text: string) => text.replace(/[&<>"']/g, (c) => ESCAPES[c])
 
-/** A row as the table's row component draws it (without its text for the age, which the table writes). */
+/** A row as the table's row component draws it, with the age label the table writes into it. */
 export function rowHtml(row: PriceRow, rule: ValueRule, age = ''): string {
   const id = row.priceData.id as unknown
   const arrow = arrowOf(row.difference)
