@@ -4,7 +4,7 @@ import '@ionic/vue/css/structure.css'
 import '@ionic/vue/css/typography.css'
 import './core/theme.css'
 
-import { afterNextPaint, FIRST_REPLY_CAME, firstScreen, nextTask, outlineShows, type FirstScreen } from './boot-screen'
+import { afterNextPaint, FIRST_REPLY_CAME, firstScreen, nextTask, pageMayDraw, type FirstScreen } from './boot-screen'
 import { ApiService, multipart, type Body, type ServerReply } from './core/api'
 import { APP_VERSION } from './core/defaults'
 import { buildSettings } from './core/settings'
@@ -48,7 +48,7 @@ if (first) {
   // reply comes, before the app has arrived; the screen takes it over as the outline gives way.
   // They are drawn in the page's font once it is there, as the outline's texts are.
   const drawer = pageContent[screen]
-  if (drawer) void Promise.all([drawer(), reply, font]).then(([m, r]) => outlineShows() && m.drawPageContent(r, screen), () => undefined)
+  if (drawer) void Promise.all([drawer(), reply, font]).then(([m, r]) => pageMayDraw() && m.drawPageContent(r, screen), () => undefined)
   // The screen's own code, where it is not what draws the content, comes once the reply has (boot-outline.ts).
   void reply.finally(() => dispatchEvent(new Event(FIRST_REPLY_CAME))).catch(() => undefined)
 }

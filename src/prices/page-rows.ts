@@ -43,7 +43,7 @@ export function drawPageContent(reply: ServerReply, screen: FirstScreen): void {
 
   // Laid out as the table's screen: the headings scroll with the rows.
   const scroll = document.createElement('div')
-  scroll.className = 'boot-scroll'
+  scroll.className = 'boot-scroll boot-page'
   scroll.setAttribute('aria-hidden', 'true')
   const list = document.createElement('div')
   list.className = 'rows price-rows'
@@ -66,7 +66,6 @@ export function drawPageContent(reply: ServerReply, screen: FirstScreen): void {
     return () => {
       const table = document.querySelector<HTMLElement>('#app .page-scroll')
       if (table) table.scrollTop = top
-      scroll.remove()
       // A rate tapped before the app came opens now.
       if (tapped !== null) table?.querySelector<HTMLElement>(`[data-pdid="${CSS.escape(tapped)}"]`)?.click()
     }

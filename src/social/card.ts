@@ -3,7 +3,6 @@
 // page's entry script imports this module for a signed-in visit that opens on the feed). The
 // feed's screen then takes over their scroll position and the taps made on them.
 import './card.css'
-import { pageMayDraw } from '../boot-screen'
 import { accepted, type ServerReply } from '../core/api'
 import { avatarUrl, buildSettings, postPictureUrl, type Settings } from '../core/settings'
 import { browserStore } from '../core/store'
@@ -157,7 +156,7 @@ const taps: CardTap[] = []
 export function drawPageContent(reply: ServerReply): void {
   const posts = firstPagePosts(reply)
   const main = document.querySelector('.boot-main')
-  if (!posts.length || !main || !pageMayDraw()) return
+  if (!posts.length || !main) return
   const settings = buildSettings()
   const store = browserStore()
   const me = { name: store.get('name') ?? undefined, img: store.get('img') ?? undefined }

@@ -2,7 +2,6 @@
 // app has come: the screen's fields and result card in the same elements and rules, so nothing
 // moves as the screen takes them over (Calculator.vue). Small and without Vue: it is on the way
 // to the first screen.
-import { pageMayDraw } from '../boot-screen'
 import { accepted, type ServerReply } from '../core/api'
 import calculator from '../../node_modules/ionicons/dist/svg/calculator.svg?raw'
 import '../signin/OutlineField.css'
@@ -23,7 +22,7 @@ function h<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, ...
 export function drawPageContent(reply: ServerReply): void {
   const price = accepted(reply) ? gramPriceOf(reply) : undefined
   const bar = document.querySelector('.boot-main > .k-bar')
-  if (price === undefined || !bar || !pageMayDraw()) return
+  if (price === undefined || !bar) return
   const state: CalculatorState = { ...START_INPUTS, price, ...resultsOf({ ...START_INPUTS, price }) }
   const formatter = createIrrFormatter()
 
