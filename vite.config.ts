@@ -2,6 +2,7 @@ import vue from '@vitejs/plugin-vue'
 import { defineConfig } from 'vite'
 import { VitePWA } from 'vite-plugin-pwa'
 import { bootOutline } from './build/boot-outline.ts'
+import { compileHints } from './build/compile-hints.ts'
 import { precompress } from './build/compress.ts'
 import { subsetFontPlugin } from './build/font.ts'
 import { iconPerModule } from './build/icons.ts'
@@ -97,6 +98,7 @@ export default defineConfig({
       // once its first page has come (before the app's chunk, which it waits for).
       social: ['/src/social/SocialPage.vue'],
     }),
+    compileHints('/src/app.ts'),
     precompress(),
   ],
   build: {
