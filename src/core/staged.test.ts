@@ -5,6 +5,17 @@ import { allDrawn, drawAtOnce, inSlices, later } from './staged'
 const task = () => new Promise((resolve) => setTimeout(resolve, 0))
 
 describe('later / allDrawn', () => {
+  it('puts a list off too while the first screen is staged, and waits for all of it', async () => {
+    const list = Array.from({ length: 12 }, (_, i) => i)
+    const scope = effectScope()
+    const shown = scope.run(() => inSlices(() => list, 5))!
+    // The screen mounts without the list, which comes a slice a task after it.
+    expect(shown.value).toEqual([])
+    await allDrawn()
+    expect(shown.value).toEqual(list)
+    scope.stop()
+  })
+
   it('turns flags on in later tasks and waits for those raised meanwhile', async () => {
     const first = later()
     let second: ReturnType<typeof later> | undefined

@@ -42,7 +42,8 @@ export async function allDrawn(): Promise<void> {
  * list changes; a longer list grows in steps again from there.
  */
 export function inSlices<T>(list: () => readonly T[], size: number): ComputedRef<readonly T[]> {
-  const count = ref(size)
+  // While the first screen is staged, its first slice too comes a task after the screen's mount.
+  const count = ref(staging ? 0 : size)
   let growing = false
   async function grow() {
     growing = true
