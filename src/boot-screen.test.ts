@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest'
-import { bootScreen, firstScreen, pageFieldShown } from './boot-screen'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { aStepAFrame, bootScreen, firstScreen, pageFieldShown } from './boot-screen'
 
 describe('bootScreen and firstScreen: the outline and the preloads match the screen the router shows first', () => {
   it.each([
@@ -32,5 +32,32 @@ describe('pageFieldShown: the page draws its own phone field where the welcome s
     { visit: 'the board', screen: 'tab1', signedIn: true, ios: false, standalone: false, shown: false },
   ] as const)('$visit: $shown', ({ screen, signedIn, ios, standalone, shown }) => {
     expect(pageFieldShown(screen, signedIn, ios, standalone)).toBe(shown)
+  })
+})
+
+describe('aStepAFrame: the page draws its first content a piece a frame', () => {
+  afterEach(() => vi.unstubAllGlobals())
+
+  it('runs the first step at once, each next one after a paint, and stops once the content is gone', async () => {
+    const frames: Array<() => void> = []
+    vi.stubGlobal('document', { visibilityState: 'visible' })
+    vi.stubGlobal('requestAnimationFrame', (fn: () => void) => frames.push(fn))
+    const paint = async () => {
+      frames.shift()?.()
+      await new Promise((resolve) => setTimeout(resolve, 0))
+    }
+    const ran: number[] = []
+    let shown = true
+    aStepAFrame([0, 1, 2, 3].map((k) => () => ran.push(k)), () => shown)
+    expect(ran).toEqual([0])
+    await paint()
+    expect(ran).toEqual([0, 1])
+    await paint()
+    expect(ran).toEqual([0, 1, 2])
+    // The app took the page's content over: nothing more is drawn into it.
+    shown = false
+    await paint()
+    expect(ran).toEqual([0, 1, 2])
+    expect(frames).toEqual([])
   })
 })

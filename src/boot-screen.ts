@@ -100,3 +100,18 @@ export function afterNextPaint(fn: () => void): void {
   if (document.visibilityState === 'hidden') setTimeout(fn, 0)
   else requestAnimationFrame(() => setTimeout(fn, 0))
 }
+
+/**
+ * Runs `steps` in turn, the first at once and each next one once the page has painted, for as
+ * long as `shown()` holds. The page draws a screen's first content in pieces this way: the first
+ * frame that shows text in the page's font lays out and paints all of it, a long task on a slow
+ * phone for a whole screenful.
+ */
+export function aStepAFrame(steps: ReadonlyArray<() => void>, shown: () => boolean): void {
+  const run = (k: number) => {
+    if (k >= steps.length || !shown()) return
+    steps[k]()
+    afterNextPaint(() => run(k + 1))
+  }
+  run(0)
+}

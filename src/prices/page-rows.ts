@@ -2,7 +2,7 @@
 // app has come: on a slow link the reply is there long before the app's code. The rows are the
 // table's own (the same reading of the reply, the same markup and styles), so nothing moves as the
 // app's screen takes their place; a tap on one and the scroll position carry over.
-import { afterNextPaint, beforeOutlineEnds, type FirstScreen } from '../boot-screen'
+import { aStepAFrame, beforeOutlineEnds, type FirstScreen } from '../boot-screen'
 import { accepted, type ServerReply } from '../core/api'
 import { shownText } from '../core/text'
 import { TAB_TABLES } from './price-request'
@@ -10,7 +10,7 @@ import { arrowOf, changeClasses, changeText, firstValueText, secondValueText, ty
 import { ARROW_NAME, CARET, firstAges, firstRows, TABS, type PriceRow } from './price-rows'
 
 /** Rows drawn in each frame. */
-const ROWS_A_FRAME = 4
+const ROWS_A_FRAME = 3
 
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }
 const escape = (text: string) => text.replace(/[&<>"']/g, (c) => ESCAPES[c])
@@ -47,17 +47,14 @@ export function drawPageContent(reply: ServerReply, screen: FirstScreen): void {
   scroll.setAttribute('aria-hidden', 'true')
   const list = document.createElement('div')
   list.className = 'rows price-rows'
-  // A few rows a frame: the first frame that shows text in the page's font lays out and paints it
-  // all, a long task on a slow phone for a whole screenful.
   const html = rows.map((row, k) => rowHtml(row, rule, ages[k]))
-  const drawRows = (from: number) => {
-    if (!scroll.isConnected) return
-    list.insertAdjacentHTML('beforeend', html.slice(from, from + ROWS_A_FRAME).join(''))
-    if (from + ROWS_A_FRAME < html.length) afterNextPaint(() => drawRows(from + ROWS_A_FRAME))
-  }
   main.insertBefore(scroll, headings)
   scroll.append(headings, list)
-  drawRows(0)
+  // A few rows a frame.
+  const steps = Array.from({ length: Math.ceil(html.length / ROWS_A_FRAME) }, (_, k) => () => {
+    list.insertAdjacentHTML('beforeend', html.slice(k * ROWS_A_FRAME, (k + 1) * ROWS_A_FRAME).join(''))
+  })
+  aStepAFrame(steps, () => scroll.isConnected)
 
   let tapped: string | null = null
   list.addEventListener('click', (event) => (tapped = (event.target as Element).closest('[data-pdid]')?.getAttribute('data-pdid') ?? null))

@@ -3,6 +3,7 @@
 // page's entry script imports this module for a signed-in visit that opens on the feed). The
 // feed's screen then takes over their scroll position and the taps made on them.
 import './card.css'
+import { aStepAFrame } from '../boot-screen'
 import { accepted, type ServerReply } from '../core/api'
 import { avatarUrl, buildSettings, postPictureUrl, type Settings } from '../core/settings'
 import { browserStore } from '../core/store'
@@ -161,7 +162,6 @@ export function drawPageContent(reply: ServerReply): void {
   const store = browserStore()
   const me = { name: store.get('name') ?? undefined, img: store.get('img') ?? undefined }
   const group = el('section', 'card-group')
-  group.append(...posts.map((post) => drawCard(post, settings, me)))
   const list = el('div', 'feed-scroll')
   list.append(group)
   const feed = el('div', 'feed boot-page', '', { role: 'main' })
@@ -174,6 +174,8 @@ export function drawPageContent(reply: ServerReply): void {
   document.querySelector('.boot-title')!.textContent = FEED_TITLE
   main.append(feed)
   document.documentElement.dataset.bootContent = 'social'
+  // A card a frame.
+  aStepAFrame(posts.map((post) => () => group.append(drawCard(post, settings, me))), () => feed.isConnected)
 }
 
 /** The page shows cards of its own: the feed's screen takes them over as the outline gives way. */

@@ -2,6 +2,7 @@
 // app has come: the screen's fields and result card in the same elements and rules, so nothing
 // moves as the screen takes them over (Calculator.vue). Small and without Vue: it is on the way
 // to the first screen.
+import { aStepAFrame } from '../boot-screen'
 import { accepted, type ServerReply } from '../core/api'
 import calculator from '../../node_modules/ionicons/dist/svg/calculator.svg?raw'
 import '../signin/OutlineField.css'
@@ -75,5 +76,10 @@ export function drawPageContent(reply: ServerReply): void {
   if (title) title.textContent = TITLE
   bar.classList.add('page-header')
   bar.append(h('span', 'bar-button go', h('span', 'go-picture boot-go')))
-  bar.after(h('main', 'calc-scroll boot-page', h('div', 'calc-column', h('div', 'calc-inputs', ...fields.map((f) => f.box)), result)))
+  const inputs = h('div', 'calc-inputs')
+  const column = h('div', 'calc-column', inputs)
+  const page = h('main', 'calc-scroll boot-page', column)
+  bar.after(page)
+  // A field a frame (a page's first input costs the most), then the result card below them.
+  aStepAFrame([...fields.map(({ box }) => () => inputs.append(box)), () => column.append(result)], () => page.isConnected)
 }
