@@ -66,7 +66,7 @@ export async function startApp(api: ApiService): Promise<void> {
   // (reached by the menu, whose own code comes then too) before the menu is opened: the tap then
   // waits for its first reply only. They come as soon as the screen has settled, not some seconds
   // later, when a tap that has come meanwhile would share the link with them.
-  if (router.currentRoute.value.path.startsWith('/tabs/')) afterFirstIdle(() => preloadRoutes(router, ['/tabs/', '/social', '/calc']), 0)
+  if (router.currentRoute.value.path.startsWith('/tabs/')) afterFirstIdle(() => void preloadRoutes(router, ['/tabs/', '/social', '/calc']), 0)
   // The worker's precache downloads the whole app, and the manifest and the page's icons are
   // pictures no first screen shows: they come only once the first screen has settled.
   afterFirstIdle(() => {
@@ -91,13 +91,15 @@ function askAheadForTabs(router: Router, api: ApiService, user: UserService): vo
   router.afterEach(() => afterNextPaint(() => api.dropAhead()))
 }
 
-/** Fetches the code of the routes under `prefixes` that load on first use, in the order given. */
-function preloadRoutes(router: Router, prefixes: string[]): void {
+/** Fetches the code of the routes under `prefixes` that load on first use, in the order given, one a task. */
+async function preloadRoutes(router: Router, prefixes: string[]): Promise<void> {
   const routes = router.getRoutes()
   for (const route of prefixes.flatMap((prefix) => routes.filter((r) => r.path.startsWith(prefix)))) {
     for (const view of Object.values(route.components ?? {})) {
+      if (typeof view !== 'function') continue
       // A failed fetch is tried again on the tap.
-      if (typeof view === 'function') void (view as () => Promise<unknown>)().catch(() => undefined)
+      void (view as () => Promise<unknown>)().catch(() => undefined)
+      await nextTask()
     }
   }
 }

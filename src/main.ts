@@ -48,10 +48,11 @@ if (first) {
   // reply comes, before the app has arrived; the screen takes it over as the outline gives way.
   // They are drawn in the page's font once it is there, as the outline's texts are, and a frame
   // after those: the first frame with text in the font lays out and paints it all, a long task on a
-  // slow phone with a screenful of content in it.
+  // slow phone with a screenful of content in it. The module that draws them is asked for a task
+  // later: the request above goes out in a task of its own.
   const drawer = pageContent[screen]
   const textsPainted = font.then(() => new Promise<void>((resolve) => afterNextPaint(resolve)))
-  if (drawer) void Promise.all([drawer(), reply, textsPainted]).then(([m, r]) => pageMayDraw() && m.drawPageContent(r, screen), () => undefined)
+  if (drawer) void Promise.all([nextTask().then(drawer), reply, textsPainted]).then(([m, r]) => pageMayDraw() && m.drawPageContent(r, screen), () => undefined)
   // The screen's own code, where it is not what draws the content, comes once the reply has (boot-outline.ts).
   void reply.finally(() => dispatchEvent(new Event(FIRST_REPLY_CAME))).catch(() => undefined)
 }
