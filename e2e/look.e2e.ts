@@ -62,6 +62,7 @@ test.describe('desktop', () => {
     expect(Math.abs(board.x + board.width / 2 - (screen.x + screen.width / 2))).toBeLessThan(2)
 
     await page.goto('/social')
+    await expect(page.locator('.feed-card').first()).toBeVisible()
     const card = (await page.locator('.feed-card').first().boundingBox())!
     const compose = (await page.getByRole('button', { name: 'ایجاد پست' }).boundingBox())!
     expect(card.width).toBeLessThanOrEqual(600)
