@@ -19,7 +19,7 @@ const pageContent: Partial<Record<FirstScreen, () => Promise<{ drawPageContent(r
   tab1: pageRows,
   tab2: pageRows,
   tab3: pageRows,
-  social: () => import('./social/card').then(({ drawPageContent }) => ({ drawPageContent })),
+  social: () => import('./social/card'),
   calc: () => import('./tools/calculator-page'),
 }
 
