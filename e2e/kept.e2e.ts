@@ -45,9 +45,10 @@ test('a like made offline is refused at once and the count stays', async ({ page
   const card = page.locator('.feed article.card').first()
   const like = card.getByRole('button', { name: 'پسندیدن' })
   await expect(like).toBeVisible()
-  // The count as the app shows it: the page's own card may not have been laid out yet.
+  // The count as the app's card holds it (its text, which the assertion below reads too: a card
+  // the browser has not laid out yet has no rendered text).
   await expect(page.locator('html')).not.toHaveAttribute('data-boot')
-  const before = { text: await like.innerText(), liked: await like.evaluate((b) => b.classList.contains('likedPost')) }
+  const before = { text: (await like.textContent()) ?? '', liked: await like.evaluate((b) => b.classList.contains('likedPost')) }
   const likes: string[] = []
   page.on('request', (r) => void (r.url().includes('/rest/post/like') && likes.push(r.url())))
 
