@@ -11,7 +11,14 @@ try {
 const screen = bootScreen(location.pathname, signedIn)
 document.documentElement.dataset.boot = screen
 // A signed-out visit can type its number into the page's own field before the app has loaded.
-if (pageFieldShown(screen, signedIn, isIOSDevice(navigator.userAgent, navigator.maxTouchPoints ?? 0), isStandalone())) document.documentElement.dataset.bootField = ''
+if (pageFieldShown(screen, signedIn, isIOSDevice(navigator.userAgent, navigator.maxTouchPoints ?? 0), isStandalone())) {
+  const html = document.documentElement
+  html.dataset.bootField = ''
+  // The prompt and then the field come in the frames after the page's first. A document's first
+  // layout sets up the fonts its texts need; with both texts it was one long task on a slow phone.
+  const draw = (step: string) => html.dataset.bootField !== undefined && (html.dataset.bootField = step)
+  requestAnimationFrame(() => requestAnimationFrame(() => { draw('prompt'); requestAnimationFrame(() => draw('field')) }))
+}
 
 // The page carries these stylesheets' rules itself: a disabled link (never fetched) names each, so
 // the bundler's loader does not fetch one again when a later chunk imports it.
