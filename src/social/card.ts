@@ -112,8 +112,13 @@ function text(post: Post, className: string, limit: number): HTMLElement {
   return p
 }
 
-/** A post's card as the feed draws it (PostCard, outside the detail): the owner's own posts show their current name and picture. */
-function drawCard(post: Post, settings: Settings, me: { name?: string; img?: string }): HTMLElement {
+/**
+ * A post's card as the feed draws it (PostCard, outside the detail): the owner's own posts show
+ * their current name and picture. The card holds its head; its body (the text or picture) and
+ * then its lower part (the buttons, a caption, the comments' link) follow, for the page to draw a
+ * frame apart.
+ */
+function drawCard(post: Post, settings: Settings, me: { name?: string; img?: string }): [card: HTMLElement, body: HTMLElement, lower: HTMLElement[]] {
   const card = el('article', 'card feed-card', '', { 'data-id': idKey(post.id) })
   const author = button('author', 'home')
   author.append(
@@ -124,11 +129,8 @@ function drawCard(post: Post, settings: Settings, me: { name?: string; img?: str
   head.append(author, el('span', 'date', shownText(post.date)))
   card.append(head)
   const picture = isPicturePost(post)
-  if (picture) {
-    const box = el('div', 'picture', '', { 'data-action': 'picture' })
-    box.append(el('img', '', '', { src: postPictureUrl(settings, post.media ?? undefined), alt: '', loading: 'lazy', decoding: 'async' }))
-    card.append(box)
-  } else card.append(text(post, 'text', TEXT_LIMIT))
+  const body = picture ? el('div', 'picture', '', { 'data-action': 'picture' }) : text(post, 'text', TEXT_LIMIT)
+  if (picture) body.append(el('img', '', '', { src: postPictureUrl(settings, post.media ?? undefined), alt: '', loading: 'lazy', decoding: 'async' }))
   const like = button(`act${post.liked ? ' likedPost' : ''}`, 'like', 'پسندیدن')
   like.setAttribute('aria-pressed', String(post.liked === true))
   like.append(icon(post.liked ? heart : heartOutline), el('span', '', count(post.like)))
@@ -141,10 +143,10 @@ function drawCard(post: Post, settings: Settings, me: { name?: string; img?: str
   save.append(icon(post.saved ? bookmark : bookmarkOutline))
   const actions = el('div', 'actions')
   actions.append(like, viewed, comments, save)
-  card.append(actions)
-  if (picture && post.text) card.append(text(post, 'text caption', CAPTION_LIMIT))
-  if (Number(post.comment) > 0) card.append(button('all-comments', 'comments', '', `مشاهده ی کامل ${shownText(post.comment)} نظر`))
-  return card
+  const lower: HTMLElement[] = [actions]
+  if (picture && post.text) lower.push(text(post, 'text caption', CAPTION_LIMIT))
+  if (Number(post.comment) > 0) lower.push(button('all-comments', 'comments', '', `مشاهده ی کامل ${shownText(post.comment)} نظر`))
+  return [card, body, lower]
 }
 
 const taps: CardTap[] = []
@@ -174,8 +176,13 @@ export function drawPageContent(reply: ServerReply): void {
   document.querySelector('.boot-title')!.textContent = FEED_TITLE
   main.append(feed)
   document.documentElement.dataset.bootContent = 'social'
-  // A card a frame.
-  aStepAFrame(posts.map((post) => () => group.append(drawCard(post, settings, me))), () => feed.isConnected)
+  // A card's part a frame, top to bottom: the first card's layout is the page's first with these
+  // texts and sizes, a long task on a slow phone when drawn whole.
+  const steps = posts.flatMap((post) => {
+    const [card, body, lower] = drawCard(post, settings, me)
+    return [() => group.append(card), () => card.append(body), () => card.append(...lower)]
+  })
+  aStepAFrame(steps, () => feed.isConnected)
 }
 
 /** The page shows cards of its own: the feed's screen takes them over as the outline gives way. */
