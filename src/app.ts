@@ -48,8 +48,10 @@ export async function startApp(api: ApiService): Promise<void> {
   shellMounted()
   await router.isReady()
   holdFirstScreen()
-  // The outline gives way to the finished screen in one step.
+  // The outline gives way to the finished screen in one step, once the page has laid its last
+  // parts out: in the same frame as its first paint, it was one long task.
   await allDrawn()
+  await new Promise<void>(afterNextPaint)
   // The first screen has taken the request sent ahead for it, if it was one.
   api.dropAhead()
   await endOutline()
