@@ -5,6 +5,7 @@
 import { aStepAFrame } from '../boot-screen'
 import { accepted, type ServerReply } from '../core/api'
 import calculator from '../../node_modules/ionicons/dist/svg/calculator.svg?raw'
+import repeat from '../../public/assets/appicons/repeat-outline.svg?raw'
 import '../signin/OutlineField.css'
 import './calculator.css'
 import {
@@ -17,6 +18,19 @@ function h<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, ...
   el.className = className
   el.append(...children)
   return el
+}
+
+/**
+ * One of the build's own icon files (not text from the server), drawn inline as the screen draws
+ * it: as a picture, the page's first would cost a document of its own in the frame it shows.
+ */
+function icon(file: string, className: string): SVGElement {
+  const template = document.createElement('template')
+  template.innerHTML = file
+  const svg = template.content.firstElementChild as SVGElement
+  svg.setAttribute('class', className)
+  svg.setAttribute('aria-hidden', 'true')
+  return svg
 }
 
 /** Draws the calculator from a `getMaz` reply the screen would fill its price from; any other draws nothing. */
@@ -65,17 +79,11 @@ export function drawPageContent(reply: ServerReply): void {
   }
   show()
 
-  // The icon is the build's own file, not text from the server.
-  const icon = document.createElement('template')
-  icon.innerHTML = calculator
-  const svg = icon.content.firstElementChild as SVGElement
-  svg.setAttribute('class', 'calc-icon')
-  svg.setAttribute('aria-hidden', 'true')
-  const result = h('section', 'calc-result', h('h2', 'calc-heading', svg, ` ${RESULT_HEADING}`), h('div', 'calc-rows', ...rows.map((r) => r.row)))
+  const result = h('section', 'calc-result', h('h2', 'calc-heading', icon(calculator, 'calc-icon'), ` ${RESULT_HEADING}`), h('div', 'calc-rows', ...rows.map((r) => r.row)))
   const title = bar.querySelector('.boot-title')
   if (title) title.textContent = TITLE
   bar.classList.add('page-header')
-  bar.append(h('span', 'bar-button go', h('span', 'go-picture boot-go')))
+  bar.append(h('span', 'bar-button go', icon(repeat, 'go-picture boot-go')))
   const inputs = h('div', 'calc-inputs')
   const column = h('div', 'calc-column', inputs)
   const page = h('main', 'calc-scroll boot-page', column)
