@@ -5,6 +5,8 @@ import { expect, holdAppCode, test } from './fixtures'
 // reply before the app's code has come, and the feed takes them over.
 const cards = (page: Page) => page.locator('.feed article.card')
 const pageCards = (page: Page) => page.locator('.boot-page article.card')
+// The page draws each card in parts a frame apart, its buttons last: `n` cards drawn whole.
+const pageCardsDrawn = (page: Page, n: number) => expect(pageCards(page).locator('.actions')).toHaveCount(n)
 
 // Their text, also of the cards off screen (whose rendering the page skips).
 const texts = (page: Page) => cards(page).evaluateAll((all) => all.map((card) => card.textContent!.replace(/\s+/g, '')))
@@ -18,6 +20,7 @@ test('the first cards show before the app, which takes them over in place with t
   const release = await holdAppCode(page)
   await page.goto('/social')
   await expect(pageCards(page)).toHaveCount(10)
+  await pageCardsDrawn(page, 10)
   await expect(page.locator('.boot-title')).toHaveText('شبکه کسترین')
   expect(await page.locator('#app').innerHTML()).toBe('')
   const drawn = await texts(page)
@@ -87,6 +90,7 @@ test('records the app would list as odd are drawn by the page exactly as the fee
   const release = await holdAppCode(page)
   await page.goto('/social')
   await expect(pageCards(page)).toHaveCount(2)
+  await pageCardsDrawn(page, 2)
   const drawn = await texts(page)
   release()
   await takenOver(page)
