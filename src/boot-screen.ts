@@ -115,3 +115,17 @@ export function aStepAFrame(steps: ReadonlyArray<() => void>, shown: () => boole
   }
   run(0)
 }
+
+/**
+ * One of the build's own icon files (imported as text, never the server's), drawn inline by the
+ * page as the screens' LineIcon draws it: as a picture, each would cost a document of its own.
+ */
+export function pageIcon(file: string, className: string): Element {
+  const template = document.createElement('template')
+  template.innerHTML = file
+  const svg = template.content.firstElementChild!
+  svg.setAttribute('class', className)
+  svg.setAttribute('aria-hidden', 'true')
+  svg.setAttribute('focusable', 'false')
+  return svg
+}

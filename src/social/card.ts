@@ -3,7 +3,7 @@
 // page's entry script imports this module for a signed-in visit that opens on the feed). The
 // feed's screen then takes over their scroll position and the taps made on them.
 import './card.css'
-import { aStepAFrame } from '../boot-screen'
+import { aStepAFrame, pageIcon } from '../boot-screen'
 import { accepted, type ServerReply } from '../core/api'
 import { avatarUrl, buildSettings, postPictureUrl, type Settings } from '../core/settings'
 import { browserStore } from '../core/store'
@@ -90,15 +90,7 @@ function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, te
 const icons = new Map<string, Element>()
 const icon = (svg: string) => {
   let drawn = icons.get(svg)
-  if (!drawn) {
-    const box = document.createElement('span')
-    box.innerHTML = svg
-    drawn = box.firstElementChild!
-    drawn.setAttribute('class', 'line-icon icon')
-    drawn.setAttribute('aria-hidden', 'true')
-    drawn.setAttribute('focusable', 'false')
-    icons.set(svg, drawn)
-  }
+  if (!drawn) icons.set(svg, (drawn = pageIcon(svg, 'line-icon icon')))
   return drawn.cloneNode(true)
 }
 

@@ -2,7 +2,7 @@
 // app has come: the screen's fields and result card in the same elements and rules, so nothing
 // moves as the screen takes them over (Calculator.vue). Small and without Vue: it is on the way
 // to the first screen.
-import { aStepAFrame } from '../boot-screen'
+import { aStepAFrame, pageIcon } from '../boot-screen'
 import { accepted, type ServerReply } from '../core/api'
 import calculator from '../../node_modules/ionicons/dist/svg/calculator.svg?raw'
 import repeat from '../../public/assets/appicons/repeat-outline.svg?raw'
@@ -18,19 +18,6 @@ function h<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, ...
   el.className = className
   el.append(...children)
   return el
-}
-
-/**
- * One of the build's own icon files (not text from the server), drawn inline as the screen draws
- * it: as a picture, the page's first would cost a document of its own in the frame it shows.
- */
-function icon(file: string, className: string): SVGElement {
-  const template = document.createElement('template')
-  template.innerHTML = file
-  const svg = template.content.firstElementChild as SVGElement
-  svg.setAttribute('class', className)
-  svg.setAttribute('aria-hidden', 'true')
-  return svg
 }
 
 /** Draws the calculator from a `getMaz` reply the screen would fill its price from; any other draws nothing. */
@@ -79,11 +66,11 @@ export function drawPageContent(reply: ServerReply): void {
   }
   show()
 
-  const result = h('section', 'calc-result', h('h2', 'calc-heading', icon(calculator, 'calc-icon'), ` ${RESULT_HEADING}`), h('div', 'calc-rows', ...rows.map((r) => r.row)))
+  const result = h('section', 'calc-result', h('h2', 'calc-heading', pageIcon(calculator, 'calc-icon'), ` ${RESULT_HEADING}`), h('div', 'calc-rows', ...rows.map((r) => r.row)))
   const title = bar.querySelector('.boot-title')
   if (title) title.textContent = TITLE
   bar.classList.add('page-header')
-  bar.append(h('span', 'bar-button go', icon(repeat, 'go-picture boot-go')))
+  bar.append(h('span', 'bar-button go', pageIcon(repeat, 'go-picture boot-go')))
   const inputs = h('div', 'calc-inputs')
   const column = h('div', 'calc-column', inputs)
   const page = h('main', 'calc-scroll boot-page', column)
