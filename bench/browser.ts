@@ -91,6 +91,10 @@ export interface FirstScreen {
 export async function firstScreenBytes(viewCount: number): Promise<FirstScreen> {
   return withApp(async ({ browser, server, url }) => {
     const ctx = await signedInContext(browser, server, viewCount)
+    // What the app puts off until the first screen has settled (the other screens' code fetched
+    // ahead, the menu's, the worker) waits for an idle moment: it is not the first screen's, and
+    // on a fast link it would otherwise come before the screen is found drawn.
+    await ctx.addInitScript(() => (window.requestIdleCallback = () => 0))
     const page = await ctx.newPage()
     const wanted: Array<{ url: string; kind: string }> = []
     let collecting = true
