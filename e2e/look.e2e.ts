@@ -33,7 +33,7 @@ test('phone: the titles the screens centre stand in the middle of their bars; ev
 
   await page.goto('/social')
   expect(await offCentre(page.locator('.page-title:visible'), '.page-header'), 'the feed').toBeLessThan(2)
-  await page.locator('.feed-card', { hasText: 'پست میانه' }).getByRole('button', { name: 'نظرها' }).click()
+  await page.locator('#app .feed-card', { hasText: 'پست میانه' }).getByRole('button', { name: 'نظرها' }).click()
   expect(await offCentre(modal(page).locator('ion-title'), 'ion-toolbar'), 'a post').toBeLessThan(2)
   await modal(page).getByRole('button', { name: 'بستن' }).first().click()
   await expect(page.locator('ion-modal')).toHaveCount(0)

@@ -18,7 +18,7 @@ test('changing the own picture shows it at once, in the side menu and on the own
   const { id } = server.db.prepare('SELECT user_id AS id FROM sessions ORDER BY rowid DESC LIMIT 1').get() as { id: number }
   server.db.prepare("INSERT INTO posts (user_id, type, text, created_at) VALUES (?, '0', 'پست خودم', ?)").run(id, Date.now())
   await page.goto('/social')
-  const ownCard = page.locator('.feed-card').filter({ hasText: 'پست خودم' })
+  const ownCard = page.locator('#app .feed-card').filter({ hasText: 'پست خودم' })
   await expect(ownCard.locator('.avatar')).toHaveAttribute('src', /\/static\/users\/nopic\.jpg$/)
   await openOwnProfile(page)
   const home = profile(page)

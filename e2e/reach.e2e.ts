@@ -60,7 +60,7 @@ test('small controls take a tap anywhere in 44 × 44 px around them, their look 
   await expect(page.locator('ion-modal')).toHaveCount(0)
 
   await page.goto('/social')
-  await page.locator('.feed-card', { hasText: 'پست دسترس' }).getByRole('button', { name: 'نظرها' }).click()
+  await page.locator('#app .feed-card', { hasText: 'پست دسترس' }).getByRole('button', { name: 'نظرها' }).click()
   const detail = modal(page)
   await expect(detail.getByRole('button', { name: 'گزینه ها' })).toBeVisible()
   for (const name of ['گزینه ها', 'پسندیدن', 'ذخیره', 'بازدید']) expect(await missedSides(detail.getByRole('button', { name })), name).toEqual([])
@@ -76,7 +76,7 @@ test('like and save say whether they are on; a price row’s name says whether i
   await signIn(page)
   server.db.prepare("INSERT INTO posts (user_id, type, text, created_at) VALUES (?, '0', 'پست فشردنی', ?)").run(userId(server), Date.now() + 60_000)
   await page.goto('/social')
-  const card = page.locator('.feed-card', { hasText: 'پست فشردنی' })
+  const card = page.locator('#app .feed-card', { hasText: 'پست فشردنی' })
   for (const name of ['پسندیدن', 'ذخیره']) {
     const button = card.getByRole('button', { name })
     await expect(button, name).toHaveAttribute('aria-pressed', 'false')
@@ -174,6 +174,6 @@ test('empty lists say so', async ({ page, signIn, server }) => {
 
   server.db.prepare("INSERT INTO posts (user_id, type, text, created_at) VALUES (?, '0', 'پست بی نظر', ?)").run(userId(server), Date.now() + 60_000)
   await page.goto('/social')
-  await page.locator('.feed-card', { hasText: 'پست بی نظر' }).getByRole('button', { name: 'نظرها' }).click()
+  await page.locator('#app .feed-card', { hasText: 'پست بی نظر' }).getByRole('button', { name: 'نظرها' }).click()
   await expect(modal(page).getByText('هنوز نظری ثبت نشده است')).toBeVisible()
 })
