@@ -5,9 +5,16 @@ import { expect, test } from './fixtures'
 const DOLLAR = 10
 const KUWAITI_DINAR = 21
 
+type Button = 'نمودار' | 'اعلان قیمت' | 'تاریخچه'
+
 /** Opens the rate's popover from the first table and presses one of its buttons. */
-async function openFromPopover(page: Page, pdid: number, button: 'نمودار' | 'اعلان قیمت' | 'تاریخچه') {
+async function openFromPopover(page: Page, pdid: number, button: Button) {
   await page.goto('/tabs/tab1')
+  return pressInPopover(page, pdid, button)
+}
+
+/** Opens the rate's popover from the table on screen and presses one of its buttons. */
+async function pressInPopover(page: Page, pdid: number, button: Button) {
   await page.locator(`[data-pdid="${pdid}"]:visible`).click()
   const popover = page.locator('ion-popover')
   await expect(popover).toContainText('شروع:')
@@ -160,8 +167,10 @@ test.describe('rate details', () => {
     expect(delivered()[0].text).toContain('دینار کویت')
 
     // Delivered alerts are no longer listed.
+    // Opened again from the same board: a page load would race the history step that closing takes.
     await modal.getByRole('button', { name: 'بستن' }).click()
-    const again = await openFromPopover(page, KUWAITI_DINAR, 'اعلان قیمت')
+    await expect(modal).toHaveCount(0)
+    const again = await pressInPopover(page, KUWAITI_DINAR, 'اعلان قیمت')
     await expect(again.locator('.list-loading')).toHaveCount(0)
     await expect(again.locator('.notice:not(.head)')).toHaveCount(0)
   })
