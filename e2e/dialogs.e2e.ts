@@ -1,7 +1,8 @@
 import type { Page } from '@playwright/test'
 import { expect, test } from './fixtures'
 
-const cards = (page: Page) => page.locator('.feed article.card')
+// The app's cards: until the outline gives way, the page's own stand beside them.
+const cards = (page: Page) => page.locator('#app .feed article.card')
 const modal = (page: Page, title: string) => page.locator('ion-modal').filter({ has: page.getByText(title, { exact: true }) })
 const path = (page: Page) => new URL(page.url()).pathname
 

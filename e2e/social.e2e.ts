@@ -3,7 +3,8 @@ import sharp from 'sharp'
 import { drawLandscape } from '../server/seed'
 import { expect, test } from './fixtures'
 
-const cards = (page: Page) => page.locator('.feed article.card')
+// The app's cards: until the outline gives way, the page's own stand beside them.
+const cards = (page: Page) => page.locator('#app .feed article.card')
 const firstCard = (page: Page) => cards(page).first()
 const detail = (page: Page) => page.locator('ion-modal', { hasText: 'نوشته' })
 
